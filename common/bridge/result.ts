@@ -1,0 +1,4 @@
+/** The answer of the wrapped bridge requests: never a failure, always a record. */
+export type BridgeResult<T> =
+  | { readonly success: true; readonly data: T }
+  | { readonly success: false; readonly message: string; readonly code: string };

@@ -1,0 +1,50 @@
+// Builds every runnable piece into build/: the host and its daemon child, the bridge script, the SDK
+// stand-in with its command-line client, the service stand-in, and the UI page (Vite).
+import { build } from 'esbuild';
+import { existsSync, cpSync, mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+
+const node = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  packages: 'external',
+};
+
+/** Entries that exist so far; each piece adds its own as it lands. */
+const entries = [
+  { in: 'main/main.ts', out: 'build/main/main.js', ...node },
+  { in: 'main/daemonChild/index.ts', out: 'build/main/daemonChild.js', ...node },
+  { in: 'sdk/index.ts', out: 'build/sdk/index.js', ...node },
+  { in: 'sdk/cli.ts', out: 'build/sdk/cli.js', ...node },
+  { in: 'dev/service/main.ts', out: 'build/service/main.js', ...node },
+  { in: 'dev/demo.ts', out: 'build/dev/demo.js', ...node },
+  {
+    in: 'renderer/bridge/preload.ts',
+    out: 'build/renderer/preload.js',
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  },
+];
+
+await Promise.all(
+  entries
+    .filter((e) => existsSync(e.in))
+    .map(({ in: entry, out, ...options }) =>
+      build({ entryPoints: [entry], outfile: out, logLevel: 'warning', ...options }),
+    ),
+);
+
+mkdirSync('build/main', { recursive: true });
+if (existsSync('main/static')) cpSync('main/static', 'build/main/static', { recursive: true });
+if (existsSync('src/icons')) cpSync('src/icons', 'build/icons', { recursive: true });
+
+if (existsSync('renderer/main_window/index.html')) {
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+  });
+}
