@@ -102,6 +102,11 @@ export interface WindowOptions {
   readonly contentSecurityPolicy: string;
   /** Allows embedded web views (iframes of local addresses) in the page. */
   readonly allowEmbeddedViews?: boolean;
+  /**
+   * Plain settings the bridge script exposes to the page (service addresses and the like); the platform
+   * makes them readable to the bridge script as `globalThis.__quovexPageData` before it runs.
+   */
+  readonly pageData?: Readonly<Record<string, string>>;
 }
 
 /** Listener map of a window. */
@@ -142,6 +147,8 @@ export interface AppWindow {
   send(channel: string, ...payload: ReadonlyArray<unknown>): void;
   reload(): void;
   openDevTools(): void;
+  /** Runs an edit command in the focused field of the page (the context menu's entries). */
+  editCommand(command: 'copy' | 'paste' | 'selectAll'): void;
 }
 
 /** A request's sender, as the bridge transport tells it to a handler. */
