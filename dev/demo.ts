@@ -1,0 +1,69 @@
+/**
+ * `npm run demo`: starts the service stand-in, then the app pointed at it with a demo user-data folder,
+ * so that a newcomer can sign in and start tunnels with no account anywhere. The stand-in stops when the
+ * app exits. The demo folder (and the stand-in's state in it) survives, so a second run stays signed in;
+ * `npm run demo -- --fresh` starts from nothing.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startServiceStandIn } from './service/standIn';
+import { loadTunnelServer } from './service/tunnelServerLoader';
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: {
+      dir: { type: 'string', default: resolve('.demo') },
+      fresh: { type: 'boolean', default: false },
+    },
+  });
+  const demoDir = values.dir;
+  if (values.fresh) rmSync(demoDir, { recursive: true, force: true });
+  const userDataDir = join(demoDir, 'user-data');
+  const cliStoreDir = join(demoDir, 'cli-store');
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  mkdirSync(cliStoreDir, { recursive: true, mode: 0o700 });
+
+  const appEntry = resolve('build/main/main.js');
+  if (!existsSync(appEntry)) throw new Error(`${appEntry} is missing: run "npm run build" first`);
+
+  const standIn = await startServiceStandIn({
+    stateFile: join(demoDir, 'service-state.json'),
+    tunnelServer: await loadTunnelServer(),
+    log: (line) => console.log(`[service] ${line}`),
+  });
+  console.log(`[demo] Quovex service stand-in: ${standIn.url}`);
+  console.log(`[demo] Sign in with the app's button; approve the code at ${standIn.url}/device`);
+  console.log(`[demo] User data: ${userDataDir}`);
+
+  // The stand-in's own development secret goes to the app as its setting; nothing is built in.
+  const env = {
+    ...process.env,
+    ...standIn.env(),
+    QUOVEX_USER_DATA_DIR: userDataDir,
+    QUOVEX_CLI_STORE_DIR: cliStoreDir,
+  };
+  const app = spawn(process.execPath, ['--enable-source-maps', appEntry, ...positionals], {
+    env,
+    stdio: 'inherit',
+  });
+  const forward = (signal: NodeJS.Signals) => () => app.kill(signal);
+  process.on('SIGINT', forward('SIGINT'));
+  process.on('SIGTERM', forward('SIGTERM'));
+  const code = await new Promise<number>((done) => {
+    app.once('exit', (exitCode, signal) => done(exitCode ?? (signal ? 1 : 0)));
+    app.once('error', (error) => {
+      console.error('[demo] The app could not start:', error.message);
+      done(1);
+    });
+  });
+  await standIn.close();
+  process.exit(code);
+}
+
+main().catch((error: unknown) => {
+  console.error('[demo] failed:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,193 @@
+import { gzipSync } from 'node:zlib';
+import WebSocket from 'ws';
+import { startServiceStandIn, type ServiceStandIn } from './standIn';
+
+const basic = (secret: string) => `Basic ${Buffer.from(`gui_app:${secret}`).toString('base64')}`;
+
+let standIn: ServiceStandIn;
+let clock = 1_000_000;
+
+beforeEach(async () => {
+  clock = 1_000_000;
+  standIn = await startServiceStandIn({ clientSecret: 's3cret', now: () => clock, pollIntervalSeconds: 5 });
+});
+afterEach(() => standIn.close());
+
+async function form(path: string, body: Record<string, string>, secret = 's3cret') {
+  const res = await fetch(`${standIn.backendUrl}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: basic(secret) },
+    body: new URLSearchParams(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+const poll = (deviceCode: string) =>
+  form('/oauth2/token', {
+    client_id: 'gui_app',
+    grant_type: 'urn:ietf:params:oauth:grant-type:device_code',
+    device_code: deviceCode,
+  });
+
+async function deviceCode() {
+  const { status, body } = await form('/oauth2/device_authorization', {
+    client_id: 'gui_app',
+    scope: 'profile',
+  });
+  expect(status).toBe(200);
+  return body as {
+    device_code: string;
+    user_code: string;
+    verification_uri_complete: string;
+    interval: number;
+  };
+}
+
+describe('device authorization grant', () => {
+  it('refuses a wrong client secret with invalid_client', async () => {
+    const { status, body } = await form('/oauth2/device_authorization', { scope: 'profile' }, 'wrong');
+    expect([status, body.error]).toEqual([401, 'invalid_client']);
+  });
+
+  it('runs pending, slow_down, approval on the page, tokens, then invalid_grant for a used code', async () => {
+    const code = await deviceCode();
+    // The address carries "/backend"; without it, it leads to the page.
+    const pageUrl = code.verification_uri_complete.replace('/backend', '');
+    expect(code.verification_uri_complete).toContain('/backend/device?user_code=');
+    expect((await poll(code.device_code)).body.error).toBe('authorization_pending');
+    clock += 1000; // faster than the 5 s interval
+    expect((await poll(code.device_code)).body.error).toBe('slow_down');
+    expect(standIn.control.deviceCodes()[0]?.interval).toBe(10);
+
+    const page = await fetch(pageUrl);
+    expect(await page.text()).toContain(code.user_code);
+    const decided = await fetch(`${standIn.url}/device/decision`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ user_code: code.user_code, decision: 'approve' }),
+    });
+    expect(decided.status).toBe(200);
+
+    clock += 10_000;
+    const tokens = await poll(code.device_code);
+    expect(tokens.status).toBe(200);
+    expect(tokens.body).toMatchObject({ token_type: 'Bearer', expires_in: 3600 });
+    expect((await poll(code.device_code)).body.error).toBe('invalid_grant');
+
+    const profile = await fetch(`${standIn.backendUrl}/api/v1/profile/`, {
+      headers: { Authorization: `Bearer ${String(tokens.body.access_token)}` },
+    });
+    expect(await profile.json()).toMatchObject({ email: 'demo@quovex.test' });
+  });
+
+  it.each([
+    ['deny', 'access_denied'],
+    ['expire-code', 'expired_token'],
+  ])('after control %s the poll answers %s', async (action, error) => {
+    const code = await deviceCode();
+    const res = await fetch(`${standIn.url}/__control/${action}`, { method: 'POST', body: '{}' });
+    expect(res.status).toBe(200);
+    expect((await poll(code.device_code)).body.error).toBe(error);
+  });
+
+  it('ends a code after its lifetime with expired_token', async () => {
+    const code = await deviceCode();
+    clock += 301_000;
+    expect((await poll(code.device_code)).body.error).toBe('expired_token');
+  });
+});
+
+describe('refresh grant and the REST interface', () => {
+  async function signIn() {
+    const code = await deviceCode();
+    standIn.control.approve(code.user_code);
+    return (await poll(code.device_code)).body as { access_token: string; refresh_token: string };
+  }
+
+  it('rotates refresh tokens, refuses a used one, and answers 401 for an expired access token', async () => {
+    const first = await signIn();
+    const refreshed = await form('/oauth2/token', {
+      grant_type: 'refresh_token',
+      refresh_token: first.refresh_token,
+    });
+    expect(refreshed.status).toBe(200);
+    expect(refreshed.body.refresh_token).not.toBe(first.refresh_token);
+    const again = await form('/oauth2/token', {
+      grant_type: 'refresh_token',
+      refresh_token: first.refresh_token,
+    });
+    expect([again.status, again.body.error]).toEqual([400, 'invalid_grant']);
+
+    standIn.control.expireAccessTokens();
+    const res = await fetch(`${standIn.backendUrl}/api/v1/token/active`, {
+      headers: { Authorization: `Bearer ${String(refreshed.body.access_token)}` },
+    });
+    expect(res.status).toBe(401);
+  });
+
+  it('serves the lists, the "??" config path and the kill, and records requests without credentials', async () => {
+    const { access_token } = await signIn();
+    const auth = { Authorization: `Bearer ${access_token}` };
+    standIn.control.setAccount({ activeSessions: [{ tunnelid: 't1', forwardings: [] }] });
+    const configs = await fetch(
+      `${standIn.backendUrl}/api/v1/tunnel-config/list??page=1073741824&size=1073741824`,
+      {
+        headers: auth,
+      },
+    );
+    expect(((await configs.json()) as { content: unknown[] }).content).toHaveLength(1);
+    const kill = await fetch(`${standIn.backendUrl}/api/v1/session/kill`, {
+      method: 'POST',
+      headers: { ...auth, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ 'session-id': 't1', forced: true }),
+    });
+    expect(kill.status).toBe(200);
+    expect(standIn.control.kills()).toMatchObject([{ sessionId: 't1', forced: true, found: true }]);
+    const sessions = await fetch(`${standIn.backendUrl}/api/v1/session/active`, { headers: auth });
+    expect(await sessions.json()).toEqual([]);
+    expect(JSON.stringify(standIn.control.requests())).not.toContain(access_token);
+    expect(standIn.control.requests().at(-1)).toMatchObject({ auth: 'bearer', status: 200 });
+  });
+
+  it('plays a scripted answer of the token endpoint once', async () => {
+    standIn.control.scriptTokenResponses([{ status: 503, body: 'down', contentType: 'text/html' }]);
+    const first = await fetch(`${standIn.backendUrl}/oauth2/token`, { method: 'POST', body: '' });
+    expect([first.status, await first.text()]).toEqual([503, 'down']);
+    const second = await fetch(`${standIn.backendUrl}/oauth2/token`, { method: 'POST', body: '' });
+    expect(second.status).toBe(401);
+  });
+});
+
+describe('feeds, analytics and remote management', () => {
+  it('serves a settable version and takes gzip batches of events', async () => {
+    await fetch(`${standIn.url}/__control/version`, {
+      method: 'POST',
+      body: JSON.stringify({ version: '9.9.9' }),
+    });
+    expect(await (await fetch(`${standIn.url}/app/version.json`)).json()).toEqual({ version: '9.9.9' });
+
+    const batch = { batch: [{ event: 'app.started', distinct_id: 'x', properties: { a: 1 } }] };
+    const res = await fetch(`${standIn.url}/i/v1/analytics/events`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' },
+      body: gzipSync(JSON.stringify(batch)),
+    });
+    expect(await res.json()).toMatchObject({ results: {} });
+    const events = (await (await fetch(`${standIn.url}/__control/events`)).json()) as unknown[];
+    expect(events).toMatchObject([{ event: 'app.started', properties: { a: 1 } }]);
+  });
+
+  it('accepts a remote-management connection only with an enabled device key', async () => {
+    const key = String(standIn.control.account().deviceTokens[0]?.token_value);
+    const refused = new WebSocket(standIn.remoteManagementUrl, { headers: { Authorization: 'Bearer nope' } });
+    await expect(new Promise((_, reject) => refused.once('error', reject))).rejects.toThrow(/401/);
+
+    const ws = new WebSocket(standIn.remoteManagementUrl, { headers: { Authorization: `Bearer ${key}` } });
+    await new Promise((resolve) => ws.once('open', resolve));
+    const got = new Promise<string>((resolve) => ws.once('message', (data) => resolve(data.toString())));
+    await vi.waitFor(() => expect(standIn.control.remoteConnections()).toHaveLength(1));
+    expect(standIn.control.sendToDevice({ op: 'list' })).toBe(1);
+    expect(JSON.parse(await got)).toEqual({ op: 'list' });
+    ws.close();
+  });
+});
