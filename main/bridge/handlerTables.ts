@@ -1,0 +1,15 @@
+/**
+ * Every component's bridge handlers, in one place: adding a component's handlers is one line here. A
+ * method that no table serves answers "Not available yet: <method>".
+ */
+import { hostHandlers } from './hostHandlers';
+import type { BridgeContext } from './registerBridgeHandlers';
+import type { HandlerTable } from './registry';
+
+/** Registered at load, before the platform is ready: the UI's error reports. */
+export const LOAD_HANDLER_TABLES: ReadonlyArray<HandlerTable> = [];
+
+/** Registered by the ready sequence, before any window exists. */
+export function handlerTables(context: BridgeContext): ReadonlyArray<HandlerTable> {
+  return [hostHandlers(context)];
+}

@@ -1,0 +1,100 @@
+/**
+ * The declared shape of every request's and message's arguments, as they arrive from the page. The
+ * registry checks each call against its schema before any handler runs; records whose fields belong to
+ * another component are checked as records here and in full by that component.
+ */
+import { z } from 'zod';
+import type { MessageMethod, RequestMethod } from '../../common/bridge/hostBridge';
+
+/** A schema of an argument list; it may turn the wire form into the handler's arguments. */
+export type ArgsSchema = z.ZodType<ReadonlyArray<unknown>, ReadonlyArray<unknown>>;
+
+const none = z.tuple([]);
+const text = z.tuple([z.string()]);
+const record = z.looseObject({});
+const oneRecord = z.tuple([record]);
+const flag = z.tuple([z.boolean()]);
+
+/** Arguments of every request method. */
+export const REQUEST_SCHEMAS: { readonly [M in RequestMethod]: ArgsSchema } = {
+  minimizeApp: none,
+  quitApp: none,
+  stopTunnelsAndQuit: none,
+  requestQuit: none,
+  fetchQuickstartData: none,
+  openBrowser: text,
+  startTunnel: oneRecord,
+  startTunnelV2: oneRecord,
+  updateTunnel: oneRecord,
+  updateTunnelV2: oneRecord,
+  listTunnel: none,
+  listTunnelV2: none,
+  stopTunnel: text,
+  restartTunnel: text,
+  removeTunnelByTunnelId: text,
+  removeTunnelByconfigId: text,
+  saveTunnelJson: oneRecord,
+  deleteTunnelJson: text,
+  getSavedTunnels: none,
+  setSavedTunnels: z.tuple([z.array(record)]),
+  updateTunnelAutostart: z.tuple([z.string(), z.boolean()]),
+  getCurrentAppVersion: none,
+  getQuovexSettings: none,
+  setQuovexSettings: oneRecord,
+  streamTunnelStats: text,
+  stopTunnelStats: text,
+  getTunnelStats: text,
+  openFolderDialog: none,
+  startRemoteManagement: text,
+  stopRemoteManagement: none,
+  getRemoteManagementStatus: none,
+  setInitialPassword: text,
+  checkAppPassword: text,
+  isAppPasswordSet: none,
+  unsetAppPassword: text,
+  appReset: none,
+  changeAppPassword: z.tuple([z.string(), z.string()]),
+  requestDeviceCode: none,
+  authStatusPoller: none,
+  logout: none,
+  getUserProfile: none,
+  getAuthStatus: none,
+  retryConnection: none,
+  makeAuthnticatedRequest: z.tuple([z.object({ endpoint: z.string(), options: record.optional() })]),
+  getQuovexToken: none,
+  getActiveTunnel: none,
+  getTunnelConfigList: none,
+  // The bridge script sends one record; the handler takes the two values.
+  killSession: z
+    .tuple([z.object({ sessionId: z.string(), forced: z.boolean() })])
+    .transform(([{ sessionId, forced }]) => [sessionId, forced] as const),
+  getDeviceToken: none,
+  cancelAuthPoll: none,
+  restartDaemon: none,
+  getAgentLogList: none,
+  openLogFile: text,
+  downloadLogFile: text,
+  downloadAllLogs: none,
+  setTunnelLogging: flag,
+};
+
+/** Arguments of every one-way message. */
+export const MESSAGE_SCHEMAS: { readonly [M in MessageMethod]: ArgsSchema } = {
+  restartApp: none,
+  // The report's fields are checked by its handler: a `source` that is not text still reports.
+  reportError: oneRecord,
+  showContextMenu: z.tuple([z.string().optional()]),
+};
+
+/** The nine requests that answer a `BridgeResult` and never fail. */
+export const WRAPPED_REQUESTS: ReadonlySet<RequestMethod> = new Set<RequestMethod>([
+  'requestDeviceCode',
+  'getUserProfile',
+  'getQuovexToken',
+  'getActiveTunnel',
+  'getTunnelConfigList',
+  'killSession',
+  'getDeviceToken',
+  'restartDaemon',
+  'setTunnelLogging',
+]);

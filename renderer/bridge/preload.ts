@@ -1,0 +1,24 @@
+/**
+ * The bridge script: runs in every window of the app before the page's own code, only in the top frame
+ * of the app's origin, and gives the page `window.HostBridge` and `window.quovexServiceSettings`.
+ */
+import type { HostBridge } from '../../common/bridge/hostBridge';
+import { createHostBridge } from './createHostBridge';
+import { connectPageTransport } from './pageTransport';
+
+declare global {
+  interface Window {
+    readonly HostBridge: HostBridge;
+    /** Plain settings of the host: the service's addresses and the like. */
+    readonly quovexServiceSettings: Readonly<Record<string, string>>;
+  }
+  var __quovexPageData: Readonly<Record<string, string>> | undefined;
+}
+
+if (window.top === window) {
+  const define = (name: string, value: unknown): void => {
+    Object.defineProperty(window, name, { value, enumerable: true, configurable: false, writable: false });
+  };
+  define('HostBridge', createHostBridge(connectPageTransport()));
+  define('quovexServiceSettings', Object.freeze({ ...(globalThis.__quovexPageData ?? {}) }));
+}
