@@ -1,0 +1,121 @@
+import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import type { UserProfile } from '../../../../common/records/account';
+import { checkStatus, cancelLogin, login, logout } from './authThunks';
+
+/** The sign-in state of the page. */
+export interface AuthState {
+  /** A sign-in session exists in the host. */
+  readonly isAuthenticated: boolean;
+  /** A sign-in check or a device-code sign-in runs. */
+  readonly loading: boolean;
+  /** The last failure of a sign-in or a sign-in check; null when none. */
+  readonly error: string | null;
+  /** The code of the last sign-in failure. */
+  readonly errorCode: string | null;
+  /** The signed-in user's profile; {} while signed out. */
+  readonly user: UserProfile;
+  /** The approval address of the running device-code sign-in. */
+  readonly verificationUri: string | null;
+  /** False while the service cannot be reached although the session remains. */
+  readonly isOnline: boolean;
+  /** Counts the sign-outs, so that an account fetch that began before one is discarded. */
+  readonly sessionGeneration: number;
+  /** The running sign-in; outcomes of a sign-in that a newer one replaced are ignored. */
+  readonly loginRequestId: string | null;
+}
+
+const initialState: AuthState = {
+  isAuthenticated: false,
+  loading: false,
+  error: null,
+  errorCode: null,
+  user: {},
+  verificationUri: null,
+  isOnline: true,
+  sessionGeneration: 0,
+  loginRequestId: null,
+};
+
+const authSlice = createSlice({
+  name: 'auth',
+  initialState,
+  reducers: {
+    clearError(state) {
+      state.error = null;
+      state.errorCode = null;
+    },
+    setVerificationUri(state, action: PayloadAction<string | null>) {
+      state.verificationUri = action.payload;
+    },
+    setIsOnline(state, action: PayloadAction<boolean>) {
+      state.isOnline = action.payload;
+    },
+  },
+  extraReducers: (builder) => {
+    builder
+      .addCase(checkStatus.pending, (state) => {
+        state.loading = true;
+        state.error = null;
+      })
+      .addCase(checkStatus.fulfilled, (state, { payload }) => {
+        state.loading = false;
+        state.isAuthenticated = payload.isAuthenticated;
+        if ('user' in payload) state.user = payload.user ?? {};
+        if (!payload.isAuthenticated) state.isOnline = true;
+        else if (payload.online !== undefined) state.isOnline = payload.online;
+        state.error = payload.message ?? null;
+      })
+      .addCase(checkStatus.rejected, (state, { payload, error }) => {
+        state.loading = false;
+        state.error = payload?.message ?? error.message ?? null;
+        if (payload?.kind === 'unauthorized') {
+          state.isAuthenticated = false;
+          state.user = {};
+          state.isOnline = true;
+          state.sessionGeneration += 1;
+        } else {
+          state.isOnline = false;
+        }
+      })
+      .addCase(login.pending, (state, { meta }) => {
+        state.loading = true;
+        state.error = null;
+        state.errorCode = null;
+        state.verificationUri = null;
+        state.loginRequestId = meta.requestId;
+      })
+      .addCase(login.fulfilled, (state, { payload, meta }) => {
+        if (meta.requestId !== state.loginRequestId) return;
+        state.loginRequestId = null;
+        state.loading = false;
+        state.isAuthenticated = true;
+        state.user = payload.user;
+      })
+      .addCase(login.rejected, (state, { payload, error, meta }) => {
+        if (meta.requestId !== state.loginRequestId) return;
+        state.loginRequestId = null;
+        state.loading = false;
+        state.isAuthenticated = false;
+        state.error = (typeof payload === 'string' ? payload : payload?.message) ?? error.message ?? null;
+        state.errorCode = (typeof payload === 'string' ? undefined : payload?.code) ?? 'unknown';
+        state.verificationUri = null;
+      })
+      .addCase(cancelLogin.fulfilled, (state) => {
+        state.loading = false;
+        state.error = 'Polling aborted';
+        state.errorCode = 'cancelled';
+        state.verificationUri = null;
+      })
+      .addCase(logout.pending, (state) => {
+        state.sessionGeneration += 1;
+      })
+      .addCase(logout.fulfilled, (state) => {
+        state.isAuthenticated = false;
+        state.user = {};
+        state.isOnline = true;
+      });
+  },
+});
+
+export const { clearError, setVerificationUri, setIsOnline } = authSlice.actions;
+export const authReducer = authSlice.reducer;

@@ -1,0 +1,36 @@
+import { createSlice } from '@reduxjs/toolkit';
+import { writable } from '../../store/draft';
+import { checkStatus } from '../auth/authThunks';
+import { refresh } from './tunnelThunks';
+import type { LocalRow, RemoteRow } from './rows';
+
+/** The rows of the tunnel lists. */
+export interface TunnelsState {
+  readonly localTunnels: ReadonlyArray<LocalRow>;
+  readonly remoteTunnels: ReadonlyArray<RemoteRow>;
+}
+
+const initialState: TunnelsState = { localTunnels: [], remoteTunnels: [] };
+
+const tunnelsSlice = createSlice({
+  name: 'tunnels',
+  initialState,
+  reducers: {
+    resetRemoteTunnels(state) {
+      state.remoteTunnels = [];
+    },
+  },
+  extraReducers: (builder) => {
+    builder
+      .addCase(refresh.fulfilled, (state, { payload }) => {
+        state.localTunnels = writable(payload.local);
+        state.remoteTunnels = writable(payload.remote);
+      })
+      .addCase(checkStatus.rejected, (state, { payload }) => {
+        if (payload?.kind === 'unauthorized') state.remoteTunnels = [];
+      });
+  },
+});
+
+export const { resetRemoteTunnels } = tunnelsSlice.actions;
+export const tunnelsReducer = tunnelsSlice.reducer;

@@ -1,0 +1,43 @@
+import type { ThunkDispatch, UnknownAction } from '@reduxjs/toolkit';
+import type { HostBridge } from '../../../common/bridge/hostBridge';
+import type { SavedListEntry, TunnelBodyV2, TunnelSettings } from '../../../common/records/tunnelConfig';
+import type { AuthState } from '../features/auth/authSlice';
+import type { LoginHandleHolder } from '../features/auth/loginPoll';
+import type { TunnelsState } from '../features/tunnels/tunnelsSlice';
+import type { CurrentTunnelsState } from '../features/tunnels/currentTunnelsSlice';
+import type { SavedTunnelsState } from '../features/savedTunnels/savedTunnelsSlice';
+import type { TunnelSettingsState } from '../features/tunnelSettings/tunnelSettingsSlice';
+import type { RemoteManagementSliceState } from '../features/remote/remoteManagementSlice';
+import type { TokenState } from '../features/token/tokenSlice';
+import type { RemoteConfigsState } from '../features/remoteConfigs/remoteConfigsSlice';
+
+/** The eight keys of the page's store. */
+export interface RootState {
+  readonly auth: AuthState;
+  readonly tunnels: TunnelsState;
+  readonly currentTunnels: CurrentTunnelsState;
+  readonly savedTunnels: SavedTunnelsState;
+  readonly tunnelSettings: TunnelSettingsState;
+  readonly remoteManagement: RemoteManagementSliceState;
+  readonly token: TokenState;
+  readonly remoteConfigs: RemoteConfigsState;
+}
+
+/** The tunnel-configuration conversions the saved-configuration thunks use. */
+export interface TunnelConversions {
+  /** A stored saved entry, current or old form, as the current record. */
+  readonly normalizeSavedTunnel: (entry: SavedListEntry) => TunnelSettings;
+  /** The daemon's start and update body of a record. */
+  readonly uiTunnelSettingsToBodyv2: (settings: TunnelSettings) => TunnelBodyV2;
+}
+
+/** What every thunk receives as its extra argument; one per store. */
+export interface ThunkExtra {
+  readonly bridge: HostBridge;
+  readonly conversions: TunnelConversions;
+  /** The device-code sign-in that runs now, so that a cancel reaches it. */
+  readonly login: LoginHandleHolder;
+}
+
+/** The store's dispatch, thunks included. */
+export type AppDispatch = ThunkDispatch<RootState, ThunkExtra, UnknownAction>;

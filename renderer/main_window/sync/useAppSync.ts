@@ -1,0 +1,190 @@
+import { useEffect, useRef, useState } from 'react';
+import { useAppDispatch, useAppSelector } from '../store/hooks';
+import type { AppDispatch } from '../store/types';
+import { checkStatus, logout } from '../features/auth/authThunks';
+import { load, tunnelList } from '../features/savedTunnels/savedTunnelThunks';
+import { refresh } from '../features/tunnels/tunnelThunks';
+import { fetchRemoteConfigs } from '../features/remoteConfigs/remoteConfigsThunks';
+import { fetchDeviceToken, fetchRemoteStatus } from '../features/remote/remoteThunks';
+import { fetchTokens } from '../features/token/tokenThunks';
+import { listenForSavedTunnelChanges, listenForSignOut, whenAgentReady } from './hostEvents';
+
+/** The intervals of the background polls, in milliseconds. */
+export const POLL_MS = {
+  tunnels: 5000,
+  tunnelsHidden: 60000,
+  remoteStatus: 5000,
+  tokens: 60000,
+  authRecheck: 15000,
+} as const;
+
+/** The routes of the prompt windows, which show one screen and read no account data. */
+const PROMPT_ROUTES = ['#/password-prompt', '#/vc-redist-prompt'];
+
+/** Whether the page is a prompt window's. */
+export function isPromptWindowRoute(hash: string): boolean {
+  return PROMPT_ROUTES.some((route) => hash === route || hash.startsWith(`${route}?`) || hash.startsWith(`${route}/`));
+}
+
+type Thunk = Parameters<AppDispatch>[0];
+
+/** Dispatches a poll's thunk unless the previous copy of the same one is still in flight. */
+type PollRunner = (key: string, thunk: () => Thunk) => Promise<unknown>;
+
+function usePollRunner(dispatch: AppDispatch): PollRunner {
+  const [run] = useState<PollRunner>(() => {
+    const inFlight = new Map<string, Promise<unknown>>();
+    const runner: PollRunner = (key, thunk) => {
+      const running = inFlight.get(key);
+      if (running) return running;
+      const settled = Promise.resolve(dispatch(thunk())).finally(() => inFlight.delete(key));
+      inFlight.set(key, settled);
+      return settled;
+    };
+    return runner;
+  });
+  return run;
+}
+
+function useLogoutListener(active: boolean, dispatch: AppDispatch) {
+  useEffect(() => {
+    if (!active) return;
+    return dispatch(
+      listenForSignOut((notice) => void dispatch(logout({ reason: notice?.reason ?? 'expired', fromMain: true }))),
+    );
+  }, [active, dispatch]);
+}
+
+function useTunnelPolling(active: boolean, run: PollRunner) {
+  const signedIn = useAppSelector((state) => state.auth.isAuthenticated);
+  useEffect(() => {
+    if (!active) return;
+    // The daemon list comes first, so this device's tunnels never show as another device's.
+    void run('savedTunnels/tunnelList', () => tunnelList()).finally(() => run('tunnels/refresh', () => refresh()));
+    const poll = () => {
+      void run('savedTunnels/tunnelList', () => tunnelList());
+      void run('tunnels/refresh', () => refresh());
+      if (signedIn) void run('remoteConfigs/fetch', () => fetchRemoteConfigs());
+    };
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const arm = () => {
+      clearInterval(timer);
+      timer = setInterval(poll, document.hidden ? POLL_MS.tunnelsHidden : POLL_MS.tunnels);
+    };
+    arm();
+    document.addEventListener('visibilitychange', arm);
+    return () => {
+      clearInterval(timer);
+      document.removeEventListener('visibilitychange', arm);
+    };
+  }, [active, run, signedIn]);
+}
+
+function useRemoteStatusPolling(active: boolean, dispatch: AppDispatch, run: PollRunner) {
+  const enabled = useAppSelector((state) => state.remoteManagement.enabled);
+  const signedIn = useAppSelector((state) => state.auth.isAuthenticated);
+  const timers = useRef<{ idle?: ReturnType<typeof setInterval>; on?: ReturnType<typeof setInterval> }>({});
+
+  useEffect(() => {
+    if (!active) return;
+    const all = timers.current;
+    const startTimer = (which: 'idle' | 'on') => {
+      void run('remote/fetchStatus', () => fetchRemoteStatus());
+      clearInterval(all[which]);
+      all[which] = setInterval(() => void run('remote/fetchStatus', () => fetchRemoteStatus()), POLL_MS.remoteStatus);
+    };
+    const stopTimer = (which: 'idle' | 'on') => {
+      clearInterval(all[which]);
+      all[which] = undefined;
+    };
+    if (enabled) {
+      stopTimer('idle');
+      startTimer('on');
+    } else {
+      stopTimer('on');
+      startTimer('idle');
+    }
+    return () => {
+      stopTimer('idle');
+      stopTimer('on');
+    };
+  }, [active, enabled, run]);
+
+  useEffect(() => {
+    if (!active) return;
+    let disposed = false;
+    const all = timers.current;
+    // The page-loaded latch restarts the idle poll whatever the switch says.
+    dispatch(
+      whenAgentReady(() => {
+        if (disposed) return;
+        void run('remote/fetchStatus', () => fetchRemoteStatus());
+        clearInterval(all.idle);
+        all.idle = setInterval(() => void run('remote/fetchStatus', () => fetchRemoteStatus()), POLL_MS.remoteStatus);
+      }),
+    );
+    return () => {
+      disposed = true;
+    };
+  }, [active, dispatch, run]);
+
+  useEffect(() => {
+    if (active) void run('remote/fetchDeviceToken', () => fetchDeviceToken());
+  }, [active, run, signedIn]);
+}
+
+function useTokenRefresh(active: boolean, run: PollRunner) {
+  const signedIn = useAppSelector((state) => state.auth.isAuthenticated);
+  useEffect(() => {
+    if (!active || !signedIn) return;
+    const fetchBoth = () => {
+      void run('token/fetchTokens', () => fetchTokens());
+      void run('remote/fetchDeviceToken', () => fetchDeviceToken());
+    };
+    fetchBoth();
+    const timer = setInterval(fetchBoth, POLL_MS.tokens);
+    return () => clearInterval(timer);
+  }, [active, run, signedIn]);
+}
+
+function useSavedTunnelsListener(active: boolean, dispatch: AppDispatch) {
+  useEffect(() => {
+    if (!active) return;
+    return dispatch(listenForSavedTunnelChanges(() => void dispatch(load())));
+  }, [active, dispatch]);
+}
+
+function useAuthRecheck(active: boolean, dispatch: AppDispatch) {
+  const needed = useAppSelector(
+    (state) => state.auth.isAuthenticated && (!state.auth.isOnline || !state.auth.user.email),
+  );
+  const loading = useAppSelector((state) => state.auth.loading);
+  useEffect(() => {
+    if (!active || !needed || loading) return;
+    const timer = setInterval(() => void dispatch(checkStatus()), POLL_MS.authRecheck);
+    return () => clearInterval(timer);
+  }, [active, dispatch, loading, needed]);
+}
+
+/**
+ * Keeps the store current for the life of the page: the sign-in state and saved configurations at
+ * start, the host's sign-out and saved-configuration events, and the background polls. A prompt
+ * window's page does none of it, so it never loads account data.
+ */
+export function useAppSync(): void {
+  const dispatch = useAppDispatch();
+  const [active] = useState(() => !isPromptWindowRoute(window.location.hash));
+  const run = usePollRunner(dispatch);
+
+  useEffect(() => {
+    if (!active) return;
+    void dispatch(checkStatus());
+    void dispatch(load());
+  }, [active, dispatch]);
+  useLogoutListener(active, dispatch);
+  useTunnelPolling(active, run);
+  useRemoteStatusPolling(active, dispatch, run);
+  useTokenRefresh(active, run);
+  useSavedTunnelsListener(active, dispatch);
+  useAuthRecheck(active, dispatch);
+}
