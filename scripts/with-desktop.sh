@@ -10,8 +10,10 @@ if [ -z "${QUOVEX_IN_DBUS:-}" ]; then
   exec dbus-run-session -- "$0" "$@"
 fi
 if command -v gnome-keyring-daemon >/dev/null 2>&1; then
-  # An empty password unlocks the login keyring without a prompt.
-  eval "$(printf '' | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)" || true
+  # A login keyring of this session's own, in a fresh folder: gnome-keyring creates it, and makes it the
+  # default collection, only when it is given a non-empty password; with an empty one every store prompts.
+  keyring_data="$(mktemp -d "${TMPDIR:-/tmp}/quovex-keyring.XXXXXX")"
+  eval "$(printf 'quovex-session' | XDG_DATA_HOME="$keyring_data" gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)" || true
   export GNOME_KEYRING_CONTROL SSH_AUTH_SOCK 2>/dev/null || true
 fi
 exec "$@"

@@ -104,7 +104,7 @@ export async function closeAppLog(): Promise<void> {
 function logLine(level: Level, data: unknown, message: string, category?: string): void {
   try {
     // The data is masked first: the secrets it holds are then also masked wherever the message quotes them.
-    const safe = data === null || data === undefined ? undefined : render(maskSecrets(data));
+    const safe = data === null || data === undefined ? undefined : renderSafely(data);
     const text = scrubText(category ? `${category}: ${message}` : String(message));
     const line = `[${timestamp()}] [${level}] ${text}${safe === undefined ? '' : ` ${safe}`}`;
     write(`${line}\n`);
@@ -114,6 +114,14 @@ function logLine(level: Level, data: unknown, message: string, category?: string
     } catch {
       // nothing left to tell
     }
+  }
+}
+
+function renderSafely(data: unknown): string {
+  try {
+    return render(maskSecrets(data));
+  } catch {
+    return '[data that cannot be logged]';
   }
 }
 
