@@ -213,6 +213,12 @@ describe('tunnelSettingsToBodyv2', () => {
       [{}],
       [{ type: 'http', address: 'http://localhost:8000' }],
     ],
+    // The form accepts addresses with blanks around them; the scheme must not be put before a blank.
+    [
+      'blanks around the addresses are dropped, nothing else',
+      [{ type: 'tcp', address: ' 10.0.0.5:22 ', listenAddress: ' db.example.org:5432 ' }],
+      [{ type: 'tcp', address: 'tcp://10.0.0.5:22', listenAddress: 'db.example.org:5432' }],
+    ],
     ['no rules give no rules', [], []],
   ])('forwarding: %s', (_case, forwarding, expected) => {
     expect(tunnelSettingsToBodyv2(settings({ forwarding })).forwarding).toEqual(expected);

@@ -110,13 +110,16 @@ export function normalizeServerAddress(settings: unknown): string {
   return withServerPort(address || getServiceSettings().FREE_SERVER_HOST);
 }
 
-/** The forwarding rules with their type put before each address ("http://localhost:8000"). */
+/**
+ * The forwarding rules with their type put before each address ("http://localhost:8000"). Blanks
+ * around an address are dropped, as the form's checks ignore them: "http:// localhost" is no address.
+ */
 export function forwardingsWithScheme(forwarding: unknown): ForwardingRule[] {
   return (asList(forwarding) ?? []).map((entry) => {
     const rule = asRecord(entry);
     const type = asText(or(rule.type, 'http'));
-    const address = asText(or(rule.address, 'localhost:8000'));
-    const listenAddress = asText(rule.listenAddress);
+    const address = asText(or(rule.address, 'localhost:8000')).trim() || 'localhost:8000';
+    const listenAddress = asText(rule.listenAddress).trim();
     return {
       type,
       address: address.includes('://') ? address : `${type}://${address}`,
