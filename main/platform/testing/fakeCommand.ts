@@ -40,11 +40,12 @@ export async function createFakeCommand(name: string): Promise<FakeCommand> {
     script,
     `#!/bin/sh
 root='${root}'
+[ -f "$root/stay-open" ] && echo $$ > "$root/pids/$$"
 call="$root/calls/$(date +%s%N)-$$"
 printf '%s\\0' "$@" > "$call.tmp" && mv "$call.tmp" "$call"
 cat "$root/stdout" 2>/dev/null
 cat "$root/stderr" >&2 2>/dev/null
-if [ -f "$root/stay-open" ]; then echo $$ > "$root/pids/$$"; exec sleep 30; fi
+[ -f "$root/stay-open" ] && exec sleep 30
 code="$(cat "$root/exit-code" 2>/dev/null || echo 0)"
 : > "$root/ended/$$"
 exit "$code"
