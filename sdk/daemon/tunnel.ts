@@ -1,0 +1,478 @@
+/**
+ * One tunnel in the daemon: its connection to the tunnel server, its state, the forwarded connections
+ * and datagrams, and its statistics.
+ */
+import * as dgram from 'node:dgram';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import * as net from 'node:net';
+import { EventEmitter } from 'node:events';
+import WebSocket, { type RawData } from 'ws';
+import {
+  STREAM_HEADERS,
+  STREAM_PATH,
+  STREAM_UPGRADE,
+  TUNNEL_PATH,
+  decodeDatagram,
+  encodeDatagram,
+  type HelloMessage,
+  type ServerMessage,
+  type StreamMessage,
+} from '../protocol/tunnelServer';
+import type { TunnelBodyV2, TunnelState, TunnelStatsSample, TunnelStatus, V1TunnelRecord } from '../types';
+import type { LocalForwarding, TunnelSpec } from './config';
+
+/** The events a tunnel tells its clients of, with their arguments after the tunnel id. */
+export type TunnelHook =
+  'disconnect' | 'reconnecting' | 'reconnected' | 'reconnectionFailed' | 'error' | 'workerError' | 'stopped';
+
+export const ACTIVE_STATES: ReadonlySet<TunnelState> = new Set([
+  'idle',
+  'starting',
+  'running',
+  'retrying',
+  'reconnecting',
+]);
+
+const HISTORY_SAMPLES = 3600;
+const SERVER_SILENCE_MS = 15000;
+const FLOW_IDLE_MS = 60000;
+const FIRST_RETRY_MS = 250;
+
+/** Pipes two sockets both ways; an error or reset on either side ends both. */
+function join(a: net.Socket, b: net.Socket): void {
+  a.pipe(b);
+  b.pipe(a);
+  const cut = () => {
+    a.destroy();
+    b.destroy();
+  };
+  a.on('error', cut).on('close', (hadError) => hadError && cut());
+  b.on('error', cut).on('close', (hadError) => hadError && cut());
+}
+
+interface UdpFlow {
+  readonly socket: dgram.Socket;
+  lastSeen: number;
+  /** Datagrams that came before the socket was connected. */
+  waiting: Buffer[] | undefined;
+}
+
+/**
+ * A tunnel. It emits "hook" (name, args), "stats" (sample), "changed" () when its state or addresses
+ * change, and "log" (line) for its log.
+ */
+export class Tunnel extends EventEmitter {
+  state: TunnelState = 'idle';
+  starttimestamp: number | undefined;
+  private errormsg = '';
+  private errorcode = '';
+  private lastError: { message: string; isFatal: boolean } | undefined;
+  private readonly warnings = new Map<string, string>();
+  remoteurls: string[] = [];
+  greetmsg = '';
+
+  private ws: WebSocket | undefined;
+  private session: { id: string; key: string } | undefined;
+  private assigned: string[] = [];
+  private attempts = 0;
+  private everRunning = false;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private statsTimer: NodeJS.Timeout | undefined;
+  private readonly sockets = new Set<net.Socket>();
+  private readonly flows = new Map<number, UdpFlow>();
+  private flowSweep: NodeJS.Timeout | undefined;
+  private live = 0;
+  private totalConnections = 0;
+  private failedConnections = 0;
+  private reqBytes = 0;
+  private resBytes = 0;
+  private lastLocalErrorAt = 0;
+  readonly history: TunnelStatsSample[] = [];
+
+  constructor(
+    readonly id: string,
+    public body: TunnelBodyV2,
+    public spec: TunnelSpec,
+    readonly origin: string,
+    public v1?: V1TunnelRecord,
+  ) {
+    super();
+  }
+
+  get active(): boolean {
+    return ACTIVE_STATES.has(this.state);
+  }
+
+  status(): TunnelStatus {
+    return {
+      state: this.state,
+      ...(this.starttimestamp !== undefined ? { starttimestamp: this.starttimestamp } : {}),
+      errormsg: this.errormsg,
+      errorcode: this.errorcode,
+      ...(this.lastError ? { lastError: { ...this.lastError } } : {}),
+      warnings: [...this.warnings].map(([code, message]) => ({ code, message })),
+    };
+  }
+
+  /** Starts, or starts again from scratch. */
+  start(): void {
+    this.teardown();
+    this.errormsg = '';
+    this.errorcode = '';
+    this.lastError = undefined;
+    this.warnings.clear();
+    this.attempts = 0;
+    this.everRunning = false;
+    this.remoteurls = [];
+    this.starttimestamp = Date.now();
+    this.setState('starting');
+    this.statsTimer = setInterval(() => this.sample(), 1000);
+    this.statsTimer.unref();
+    this.flowSweep = setInterval(() => this.sweepFlows(), FLOW_IDLE_MS / 2);
+    this.flowSweep.unref();
+    this.log(`starting ${this.spec.name} through ${this.spec.serverHost}:${this.spec.serverPort}`);
+    this.connect();
+  }
+
+  /** Stops for good; the tunnel stays listed as exited. */
+  stop(reason = 'Stopped by user'): void {
+    if (!this.active) return;
+    this.teardown();
+    this.setState('exited');
+    this.log(`stopped: ${reason}`);
+    this.hook('disconnect', reason);
+    this.hook('stopped');
+  }
+
+  /** Runs with a new configuration, reconnecting when it is active. */
+  update(body: TunnelBodyV2, spec: TunnelSpec, v1?: V1TunnelRecord): void {
+    this.body = body;
+    this.spec = spec;
+    this.v1 = v1;
+    this.assigned = [];
+    if (this.active) this.start();
+    else this.emit('changed');
+  }
+
+  /** Cuts every connection without a state change (the daemon is going away). */
+  teardown(): void {
+    clearTimeout(this.retryTimer);
+    clearInterval(this.statsTimer);
+    clearInterval(this.flowSweep);
+    this.retryTimer = this.statsTimer = this.flowSweep = undefined;
+    const ws = this.ws;
+    this.ws = undefined;
+    ws?.terminate();
+    this.dropConnections();
+  }
+
+  private dropConnections(): void {
+    for (const socket of this.sockets) socket.destroy();
+    for (const flow of this.flows.values()) flow.socket.close();
+    this.flows.clear();
+  }
+
+  private setState(state: TunnelState): void {
+    if (this.state === state) return;
+    this.state = state;
+    this.emit('changed');
+  }
+
+  private hook(name: TunnelHook, ...args: unknown[]): void {
+    this.emit('hook', name, args);
+  }
+
+  private log(line: string): void {
+    this.emit('log', line);
+  }
+
+  private connect(): void {
+    const { serverHost, serverPort, ssl, sniServerName, token, name, forwardings } = this.spec;
+    const hostInUrl = serverHost.includes(':') ? `[${serverHost}]` : serverHost;
+    const ws = new WebSocket(`${ssl ? 'wss' : 'ws'}://${hostInUrl}:${serverPort}${TUNNEL_PATH}`, {
+      handshakeTimeout: 10000,
+      perMessageDeflate: false,
+      ...(ssl ? { servername: sniServerName } : {}),
+    });
+    this.ws = ws;
+    let failure = '';
+    let silence: NodeJS.Timeout | undefined;
+    const heard = () => {
+      clearTimeout(silence);
+      silence = setTimeout(() => {
+        failure = 'the tunnel server stopped answering';
+        ws.terminate();
+      }, SERVER_SILENCE_MS);
+      silence.unref();
+    };
+    ws.on('open', () => {
+      heard();
+      const hello: HelloMessage = {
+        type: 'hello',
+        protocol: 1,
+        token,
+        name,
+        forwardings: forwardings.map((f, i) => ({
+          type: f.type,
+          listenAddress: this.assigned[i] || f.listenAddress || '',
+        })),
+      };
+      ws.send(JSON.stringify(hello));
+    });
+    ws.on('ping', heard);
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (this.ws !== ws) return;
+      heard();
+      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      if (isBinary) return this.onDatagram(buffer);
+      let message: ServerMessage;
+      try {
+        message = JSON.parse(buffer.toString('utf8'));
+      } catch {
+        return;
+      }
+      this.onServerMessage(message);
+    });
+    ws.on('error', (error) => {
+      failure ||= error.message;
+    });
+    ws.on('close', (code) => {
+      clearTimeout(silence);
+      if (this.ws !== ws) return;
+      this.ws = undefined;
+      this.session = undefined;
+      this.dropConnections();
+      this.onLost(failure || `the connection to the tunnel server closed (${code})`);
+    });
+  }
+
+  private onServerMessage(message: ServerMessage): void {
+    switch (message.type) {
+      case 'ready': {
+        const reconnected = this.state === 'reconnecting';
+        this.session = { id: message.sessionId, key: message.streamKey };
+        this.assigned = message.forwardings.map((f) => f.listenAddress);
+        this.remoteurls = message.forwardings.flatMap((f) => f.urls);
+        this.greetmsg = message.greeting;
+        this.attempts = 0;
+        this.everRunning = true;
+        this.errormsg = '';
+        this.errorcode = '';
+        this.setState('running');
+        this.emit('changed');
+        this.log(`running at ${this.remoteurls.join(' ')}`);
+        if (reconnected) this.hook('reconnected');
+        return;
+      }
+      case 'refused': {
+        const wasRunning = this.state === 'running';
+        this.teardown();
+        this.errormsg = message.message;
+        this.errorcode = message.code;
+        this.lastError = { message: message.message, isFatal: true };
+        this.setState('failed');
+        this.log(`refused by the tunnel server: ${message.message}`);
+        if (wasRunning) this.hook('disconnect', message.message);
+        this.hook('error', message.message, true);
+        return;
+      }
+      case 'stream':
+        return this.onStream(message);
+    }
+  }
+
+  private onLost(error: string): void {
+    if (!this.active) return;
+    const wasRunning = this.state === 'running';
+    this.errormsg = error;
+    this.errorcode = 'connection_lost';
+    this.lastError = { message: error, isFatal: false };
+    if (wasRunning) {
+      this.log(`disconnected: ${error}`);
+      this.hook('disconnect', error);
+    }
+    if (wasRunning && !this.spec.autoReconnect)
+      return this.fail(`Connection to the tunnel server lost: ${error}`);
+    this.attempts += 1;
+    const limit = this.spec.maxReconnectAttempts;
+    if (limit > 0 && this.attempts > limit) {
+      this.fail(`Gave up after ${limit} attempts: ${error}`);
+      if (this.everRunning) this.hook('reconnectionFailed', limit);
+      return;
+    }
+    this.setState(this.everRunning ? 'reconnecting' : 'retrying');
+    if (this.everRunning) this.hook('reconnecting', this.attempts);
+    const delay = Math.min(this.spec.reconnectIntervalMs, FIRST_RETRY_MS * 2 ** (this.attempts - 1));
+    this.log(`attempt ${this.attempts} in ${delay} ms (${error})`);
+    this.retryTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  private fail(message: string): void {
+    this.teardown();
+    this.errormsg = message;
+    this.errorcode = 'connection_failed';
+    this.lastError = { message, isFatal: false };
+    this.setState('failed');
+    this.log(`failed: ${message}`);
+  }
+
+  /** A public connection waits on the server: connect to the local service, then hand it over. */
+  private onStream(message: StreamMessage): void {
+    const forwarding = this.spec.forwardings[message.index];
+    const session = this.session;
+    const ws = this.ws;
+    if (!forwarding || !session || !ws) return;
+    this.totalConnections += 1;
+    const local = net.connect({ host: forwarding.host, port: forwarding.port, allowHalfOpen: true });
+    this.sockets.add(local);
+    local.once('close', () => this.sockets.delete(local));
+    local.setNoDelay(true);
+    local.once('error', (error) => {
+      this.localFailure(forwarding, error.message);
+      if (ws.readyState === ws.OPEN) {
+        ws.send(JSON.stringify({ type: 'stream-refused', id: message.id, message: error.message }));
+      }
+    });
+    local.once('connect', () => {
+      this.openDataConnection(session, message.id)
+        .then(({ socket, head }) => {
+          if (local.destroyed) return void socket.destroy();
+          this.pipe(socket, head, local);
+        })
+        .catch((error: Error) => {
+          local.destroy();
+          this.hook(
+            'workerError',
+            `A forwarded connection could not reach the tunnel server: ${error.message}`,
+          );
+        });
+    });
+  }
+
+  private localFailure(forwarding: LocalForwarding, message: string): void {
+    this.failedConnections += 1;
+    const target = `${forwarding.host}:${forwarding.port}`;
+    this.warnings.set(
+      'local_unreachable',
+      `${this.failedConnections} connection(s) could not reach ${target}: ${message}`,
+    );
+    this.log(`cannot reach ${target}: ${message}`);
+    // One report a second at most: a client that keeps retrying must not flood the clients.
+    const now = Date.now();
+    if (now - this.lastLocalErrorAt >= 1000) {
+      this.lastLocalErrorAt = now;
+      this.hook('error', `Cannot reach the local service at ${target}: ${message}`, false);
+    }
+  }
+
+  private openDataConnection(session: { id: string; key: string }, id: number) {
+    const { serverHost, serverPort, ssl, sniServerName } = this.spec;
+    return new Promise<{ socket: net.Socket; head: Buffer }>((resolve, reject) => {
+      const request = (ssl ? https : http).request({
+        host: serverHost,
+        port: serverPort,
+        path: STREAM_PATH,
+        agent: false,
+        ...(ssl ? { servername: sniServerName } : {}),
+        headers: {
+          Connection: 'Upgrade',
+          Upgrade: STREAM_UPGRADE,
+          [STREAM_HEADERS.session]: session.id,
+          [STREAM_HEADERS.stream]: String(id),
+          [STREAM_HEADERS.key]: session.key,
+        },
+      });
+      request.setTimeout(10000, () => request.destroy(new Error('timed out')));
+      request.once('upgrade', (_res, socket, head) => resolve({ socket, head }));
+      request.once('response', (res) => {
+        res.resume();
+        reject(new Error(`the server answered ${res.statusCode}`));
+      });
+      request.once('error', reject);
+      request.end();
+    });
+  }
+
+  private pipe(upstream: net.Socket, head: Buffer, local: net.Socket): void {
+    this.sockets.add(upstream);
+    upstream.setNoDelay(true);
+    this.live += 1;
+    let open = 2;
+    const closed = () => {
+      open -= 1;
+      if (open === 0) this.live -= 1;
+    };
+    upstream.once('close', () => {
+      this.sockets.delete(upstream);
+      closed();
+    });
+    local.once('close', closed);
+    if (head.length > 0) {
+      this.reqBytes += head.length;
+      local.write(head);
+    }
+    join(upstream, local);
+    upstream.on('data', (chunk: Buffer) => (this.reqBytes += chunk.length));
+    local.on('data', (chunk: Buffer) => (this.resBytes += chunk.length));
+  }
+
+  private onDatagram(frame: Buffer): void {
+    const datagram = decodeDatagram(frame);
+    const forwarding = datagram && this.spec.forwardings[datagram.index];
+    if (!datagram || !forwarding || forwarding.type !== 'udp') return;
+    let flow = this.flows.get(datagram.flow);
+    if (!flow) {
+      const socket = dgram.createSocket(net.isIPv6(forwarding.host) ? 'udp6' : 'udp4');
+      const created: UdpFlow = { socket, lastSeen: Date.now(), waiting: [] };
+      flow = created;
+      this.flows.set(datagram.flow, created);
+      this.totalConnections += 1;
+      socket.on('message', (payload) => {
+        created.lastSeen = Date.now();
+        this.resBytes += payload.length;
+        const ws = this.ws;
+        if (ws?.readyState === ws?.OPEN) ws?.send(encodeDatagram(datagram.flow, datagram.index, payload));
+      });
+      socket.on('error', (error) => this.localFailure(forwarding, error.message));
+      socket.connect(forwarding.port, forwarding.host, () => {
+        const waiting = created.waiting ?? [];
+        created.waiting = undefined;
+        for (const payload of waiting) this.sendLocal(created, forwarding, payload);
+      });
+    }
+    flow.lastSeen = Date.now();
+    this.reqBytes += datagram.payload.length;
+    // A new socket is connected a moment later; sending before that fails.
+    if (flow.waiting) flow.waiting.push(datagram.payload);
+    else this.sendLocal(flow, forwarding, datagram.payload);
+  }
+
+  private sendLocal(flow: UdpFlow, forwarding: LocalForwarding, payload: Buffer): void {
+    flow.socket.send(payload, (error) => error && this.localFailure(forwarding, error.message));
+  }
+
+  private sweepFlows(): void {
+    const now = Date.now();
+    for (const [id, flow] of this.flows) {
+      if (now - flow.lastSeen > FLOW_IDLE_MS) {
+        flow.socket.close();
+        this.flows.delete(id);
+      }
+    }
+  }
+
+  private sample(): void {
+    const sample: TunnelStatsSample = {
+      timestamp: Date.now(),
+      numLiveConnections: this.live + this.flows.size,
+      numTotalConnections: this.totalConnections,
+      numTotalReqBytes: this.reqBytes,
+      numTotalResBytes: this.resBytes,
+      numTotalTxBytes: this.reqBytes + this.resBytes,
+    };
+    this.history.push(sample);
+    if (this.history.length > HISTORY_SAMPLES) this.history.splice(0, this.history.length - HISTORY_SAMPLES);
+    this.emit('stats', sample);
+  }
+}
