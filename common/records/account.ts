@@ -1,12 +1,28 @@
-/** Records of the user's account with the service. Placeholder shapes: the sign-in work refines them. */
+/**
+ * Records of the user's account with the service, as the backend client passes them to the page, and
+ * the sign-in records. The service's records pass through unchanged: the fields named here are the ones
+ * the page reads; any others travel along.
+ */
 
-/** The service's profile record, passed through. */
+/** The service's profile record; the page shows `email`. */
 export interface UserProfile {
   readonly email?: string;
   readonly [key: string]: unknown;
 }
 
-/** One of the account's access tokens. */
+/** A reserved name of an access token's plan: a subdomain, a custom domain and a fixed TCP port. */
+export interface TokenPreference {
+  readonly subdomain?: string;
+  readonly customdomain?: {
+    readonly domain?: string;
+    readonly validated?: boolean;
+    readonly [key: string]: unknown;
+  };
+  readonly tcp_persistent_port?: number | string;
+  readonly [key: string]: unknown;
+}
+
+/** One of the account's access tokens (the token a tunnel authenticates with). */
 export interface AccountToken {
   readonly token: string;
   readonly tokenName?: string;
@@ -14,11 +30,12 @@ export interface AccountToken {
   readonly subdomain?: unknown;
   readonly customdomain?: unknown;
   readonly planConfiguration?: { readonly human_plan_name?: string; readonly [key: string]: unknown };
+  /** A list of `TokenPreference` when the service sends one; read with care. */
   readonly preferences?: unknown;
   readonly [key: string]: unknown;
 }
 
-/** One of the account's device API keys. */
+/** One of the account's device API keys (remote management authenticates with `token_value`). */
 export interface DeviceTokenEntry {
   readonly metadata?: { readonly token_name?: string; readonly [key: string]: unknown };
   readonly token_value: string;
@@ -27,46 +44,72 @@ export interface DeviceTokenEntry {
   readonly [key: string]: unknown;
 }
 
-/** One tunnel of the account running anywhere. */
+/** One forwarding of a running tunnel, with its public addresses. */
+export interface ActiveSessionForwarding {
+  readonly mode?: string;
+  readonly remoteBindings?: ReadonlyArray<string>;
+  readonly [key: string]: unknown;
+}
+
+/** One tunnel of the account running anywhere; the service names it by `tunnelid` or `id`. */
 export interface ActiveSession {
   readonly tunnelid?: string;
   readonly id?: string;
+  readonly forwardings?: ReadonlyArray<ActiveSessionForwarding>;
+  readonly mode?: string;
+  readonly modeUdp?: unknown;
+  readonly ports?: unknown;
+  readonly port?: unknown;
+  readonly customdomains?: unknown;
+  readonly subdomains?: unknown;
+  readonly customdomain?: unknown;
+  readonly subdomain?: unknown;
+  readonly tokenName?: string;
+  readonly token?: string;
   readonly [key: string]: unknown;
 }
 
 /** One configuration stored with the service. */
 export interface CloudTunnelConfig {
+  /** A tunnel configuration with `configId` (or the older `configid`) when the service sends one. */
   readonly tunnel_config: unknown;
   readonly last_update_timestamp?: string | number;
   readonly creation_timestamp?: string | number;
   readonly [key: string]: unknown;
 }
 
-/** The answer of `requestDeviceCode`. */
+/** The answer of `requestDeviceCode`: the address to open, whose `user_code` query value the page shows. */
 export interface DeviceCodeResponse {
   readonly verification_uri_complete: string;
-  readonly [key: string]: unknown;
 }
 
-/** The state of a running device-code sign-in. */
+/** Where a device-code sign-in stands. */
+export type DeviceLoginStatus = 'idle' | 'pending' | 'success' | 'error' | 'cancelled';
+
+/**
+ * The state of the device-code sign-in. `error` and `code` are set only when `status` is "error" (the
+ * message to show and the OAuth error code, or "timeout") or "cancelled" ("cancelled").
+ */
 export interface DeviceLoginState {
-  readonly status: 'idle' | 'pending' | 'success' | 'error' | 'cancelled';
-  readonly isAuthenticated?: boolean;
-  readonly error?: string;
-  readonly errorCode?: string;
-}
-
-/** The sign-in state the UI asks for. */
-export interface AuthStatus {
+  readonly status: DeviceLoginStatus;
   readonly isAuthenticated: boolean;
-  readonly refreshUnavailable?: boolean;
-  readonly profile?: UserProfile | null;
+  readonly error: string | null;
+  readonly code: string | null;
 }
 
-/** The payload of the sign-out event. */
+/** The sign-in state the page asks for. */
+export interface AuthStatus {
+  /** A session is loaded. */
+  readonly isAuthenticated: boolean;
+  /** True while a token refresh is failing without having been refused (the page shows itself offline). */
+  readonly refreshUnavailable: boolean;
+  readonly profile: UserProfile | null;
+}
+
+/** The payload of the sign-out event: "manual" when the user signed out, "expired" otherwise. */
 export interface LogoutNotice {
   readonly reason: 'manual' | 'expired';
 }
 
-/** What `retryConnection` answers. */
+/** What a token refresh answers, and so `retryConnection`. */
 export type RetryOutcome = 'refreshed' | 'rejected' | 'unavailable' | 'throttled';
