@@ -1,0 +1,196 @@
+/**
+ * The run's one browser process: started on first need (and again after it ended), app-mode windows
+ * opened in it, pop-ups of the app's windows closed, and the ends of targets and of the process told to
+ * the window layer.
+ */
+import type { Browser, CDPSession, Protocol } from 'puppeteer-core';
+import { launchBrowser, openAppWindow, type BrowserSettings } from './launcher';
+import type { ChildProcessGoneDetails } from '../types';
+
+/** A browser window's page target, with a DevTools session attached to it. */
+export interface WindowTarget {
+  readonly targetId: string;
+  readonly session: CDPSession;
+}
+
+/** What the browser tells the window layer. */
+export interface BrowserObserver {
+  targetDestroyed(targetId: string): void;
+  targetCrashed(targetId: string, status: string, errorCode: number): void;
+  /** The browser process ended while the platform did not close it. */
+  browserGone(details: ChildProcessGoneDetails): void;
+}
+
+interface Running {
+  readonly browser: Browser;
+  readonly session: CDPSession;
+}
+
+/** The browser of a run. */
+export class Chromium {
+  #running: Promise<Running> | undefined;
+  #closing = false;
+  #nextWindow = 1;
+  /** Page targets of the app's windows; pop-ups they open are closed. */
+  readonly #windows = new Set<string>();
+  /** The window openers that wait for their target, by the window's serial number. */
+  readonly #waiting = new Map<number, (targetId: string) => void>();
+
+  constructor(
+    private readonly settings: BrowserSettings,
+    private readonly observer: BrowserObserver,
+  ) {}
+
+  /** Starts the browser unless it runs; rejects with a `PlatformStartError` when it cannot. */
+  start(): Promise<void> {
+    return this.#ensure().then(() => undefined);
+  }
+
+  get isRunning(): boolean {
+    return this.#running !== undefined;
+  }
+
+  /** Opens an app-mode window on a blank page; the caller loads the app into it. */
+  async openWindow(title: string): Promise<WindowTarget> {
+    const { session } = await this.#ensure();
+    const serial = this.#nextWindow++;
+    const appeared = new Promise<string>((resolve) => this.#waiting.set(serial, resolve));
+    try {
+      await openAppWindow(this.settings, blankWindowUrl(serial, title));
+      const targetId = await withTimeout(appeared, 10_000, 'The browser did not open the window');
+      this.#windows.add(targetId);
+      const attached = await session.send('Target.attachToTarget', { targetId, flatten: true });
+      const pageSession = session.connection()?.session(attached.sessionId);
+      if (!pageSession) throw new Error('The window closed while it opened');
+      return { targetId, session: pageSession };
+    } finally {
+      this.#waiting.delete(serial);
+    }
+  }
+
+  /** Closes a window's target; nothing when it is gone already. */
+  async closeTarget(targetId: string): Promise<void> {
+    this.#windows.delete(targetId);
+    const running = await this.#running?.catch(() => undefined);
+    await running?.session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  /** Runs a browser-wide command (window bounds, developer tools) on the browser's session. */
+  async browserSession(): Promise<CDPSession> {
+    return (await this.#ensure()).session;
+  }
+
+  /** Ends the browser process: a polite close, then a kill when it does not end within `graceMs`. */
+  async close(graceMs = 2_000): Promise<void> {
+    this.#closing = true;
+    const running = await this.#running?.catch(() => undefined);
+    this.#running = undefined;
+    if (!running) return;
+    const child = running.browser.process();
+    const exited = new Promise<void>((resolve) => {
+      if (!child || child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
+    void running.browser.close().catch(() => undefined);
+    const timer = setTimeout(() => child?.kill('SIGKILL'), graceMs);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  /** Kills the browser at once; for the process's own exit, when nothing can be awaited. */
+  killNow(): void {
+    this.#closing = true;
+    void this.#running?.then(({ browser }) => browser.process()?.kill('SIGKILL')).catch(() => undefined);
+  }
+
+  #ensure(): Promise<Running> {
+    if (this.#closing) return Promise.reject(new Error('The browser is closing'));
+    this.#running ??= this.#launch();
+    return this.#running;
+  }
+
+  async #launch(): Promise<Running> {
+    let browser: Browser;
+    try {
+      browser = await launchBrowser(this.settings);
+    } catch (error) {
+      this.#running = undefined;
+      throw error;
+    }
+    const session = await browser.target().createCDPSession();
+    session.on('Target.targetCreated', (event) => this.#onTargetCreated(session, event.targetInfo));
+    session.on('Target.targetDestroyed', (event) => this.#onTargetDestroyed(event.targetId));
+    session.on('Target.targetCrashed', (event) =>
+      this.observer.targetCrashed(event.targetId, event.status, event.errorCode),
+    );
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    this.#watchProcess(browser);
+    return { browser, session };
+  }
+
+  #watchProcess(browser: Browser): void {
+    const child = browser.process();
+    child?.once('exit', (code, signal) => {
+      const current = this.#running;
+      this.#running = undefined;
+      this.#windows.clear();
+      if (this.#closing || !current) return;
+      this.observer.browserGone({
+        processType: 'Browser',
+        reason: exitReason(code, signal),
+        exitCode: code,
+        processName: 'Chromium',
+      });
+    });
+  }
+
+  #onTargetCreated(session: CDPSession, info: Protocol.Target.TargetInfo): void {
+    if (info.type !== 'page') return;
+    const serial = BLANK_WINDOW.exec(info.url)?.[1];
+    const waiter = serial === undefined ? undefined : this.#waiting.get(Number(serial));
+    if (waiter) {
+      waiter(info.targetId);
+      return;
+    }
+    // A window the app's page tried to open (a link with a target, a form): closed before it shows much.
+    if (info.openerId !== undefined && this.#windows.has(info.openerId)) {
+      void session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    }
+  }
+
+  #onTargetDestroyed(targetId: string): void {
+    if (this.#windows.delete(targetId)) this.observer.targetDestroyed(targetId);
+  }
+}
+
+/** The reason of a process's end in the terms of `ProcessGoneDetails`. */
+export function exitReason(code: number | null, signal: NodeJS.Signals | null): string {
+  if (code === 0) return 'clean-exit';
+  if (signal === 'SIGKILL' || signal === 'SIGTERM' || signal === 'SIGINT') return 'killed';
+  if (signal) return 'crashed';
+  return 'abnormal-exit';
+}
+
+const BLANK_WINDOW = /^data:text\/html;quovex-window=(\d+),/;
+
+/** The first page of a new window: blank, with the window's number in a media-type parameter. */
+function blankWindowUrl(serial: number, title: string): string {
+  const escaped = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `data:text/html;quovex-window=${serial},${encodeURIComponent(`<!doctype html><title>${escaped}</title>`)}`;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}

@@ -1,0 +1,175 @@
+/**
+ * Finding and starting the system's Chromium: the executable, the command-line flags, the one browser
+ * process of a run (driven over a pipe) and the short-lived processes that open app-mode windows in it.
+ */
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { spawn } from 'node:child_process';
+import puppeteer, { type Browser } from 'puppeteer-core';
+
+/** Start-up cannot go on: no browser, no display, no built page. The message says what to do. */
+export class PlatformStartError extends Error {
+  override readonly name = 'PlatformStartError';
+}
+
+/** How the browser of this run is started. */
+export interface BrowserSettings {
+  readonly executable: string;
+  /** The browser's profile folder, inside the user-data folder. */
+  readonly profileDir: string;
+  /** Tests and development only: also serve the DevTools protocol on this loopback port. */
+  readonly debugPort?: number;
+  /** The sandbox is turned off only for root, whom Chromium refuses to run sandboxed. */
+  readonly runningAsRoot: boolean;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/**
+ * The browser to run the windows in: `QUOVEX_CHROMIUM` (a path, or a name looked up on PATH), else the
+ * first of chromium, chromium-browser and google-chrome on PATH.
+ */
+export function findChromium(env: NodeJS.ProcessEnv, isExecutable = isExecutableFile): string {
+  const lookUp = (name: string): string | undefined => {
+    if (name.includes('/')) return isExecutable(name) ? name : undefined;
+    for (const dir of (env.PATH ?? '').split(delimiter)) {
+      if (dir && isExecutable(join(dir, name))) return join(dir, name);
+    }
+    return undefined;
+  };
+  const setting = env.QUOVEX_CHROMIUM?.trim();
+  if (setting) {
+    const found = lookUp(setting);
+    if (!found)
+      throw new PlatformStartError(`QUOVEX_CHROMIUM is "${setting}", which is not an executable browser`);
+    return found;
+  }
+  for (const name of BROWSER_NAMES) {
+    const found = lookUp(name);
+    if (found) return found;
+  }
+  throw new PlatformStartError(
+    `No Chromium browser found: install chromium (for example "apt-get install chromium"), or set QUOVEX_CHROMIUM to the browser's path`,
+  );
+}
+
+function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Flags of every start of the browser: the profile, quiet networking, no first-run pages. */
+export function commonFlags(settings: BrowserSettings): string[] {
+  return [
+    `--user-data-dir=${settings.profileDir}`,
+    '--class=Quovex',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-quic',
+    '--disable-features=Translate',
+    '--hide-crash-restore-bubble',
+    // The browser's own password store stays out of the user's keyring.
+    '--password-store=basic',
+    ...(settings.runningAsRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+/**
+ * Flags of the run's browser process: no window of its own (it then outlives its last window), the
+ * DevTools protocol on the pipe, and on a loopback port only when asked for.
+ */
+export function launchFlags(settings: BrowserSettings): string[] {
+  return [
+    ...commonFlags(settings),
+    '--no-startup-window',
+    '--remote-debugging-pipe',
+    ...(settings.debugPort !== undefined
+      ? [`--remote-debugging-port=${settings.debugPort}`, '--remote-debugging-address=127.0.0.1']
+      : []),
+  ];
+}
+
+/** Flags of a process that hands an app-mode window for `url` to the running browser and ends. */
+export function windowOpenerFlags(settings: BrowserSettings, url: string): string[] {
+  return [...commonFlags(settings), `--app=${url}`];
+}
+
+/** Starts the run's browser; a missing display or a failed start is a `PlatformStartError`. */
+export async function launchBrowser(settings: BrowserSettings): Promise<Browser> {
+  const display = settings.env.DISPLAY || settings.env.WAYLAND_DISPLAY;
+  if (!display) {
+    throw new PlatformStartError('No display to open windows on: neither DISPLAY nor WAYLAND_DISPLAY is set');
+  }
+  try {
+    return await puppeteer.launch({
+      executablePath: settings.executable,
+      pipe: true,
+      headless: false,
+      ignoreDefaultArgs: true,
+      args: launchFlags(settings),
+      defaultViewport: null,
+      waitForInitialPage: false,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      env: settings.env,
+      timeout: 30_000,
+    });
+  } catch (error) {
+    throw new PlatformStartError(describeLaunchFailure(settings, display, error));
+  }
+}
+
+/** The message of a failed browser start, naming the display when the browser could not open it. */
+export function describeLaunchFailure(settings: BrowserSettings, display: string, error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  if (
+    /Missing X server|cannot open display|Unable to open X display|Failed to connect to Wayland/i.test(text)
+  ) {
+    return `Chromium could not open the display "${display}"; is the desktop session running?`;
+  }
+  const detail = text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line && !line.startsWith('TROUBLESHOOTING'))
+    .slice(0, 6)
+    .join('\n');
+  return `Chromium (${settings.executable}) could not start: ${detail}`;
+}
+
+/**
+ * Asks the running browser for an app-mode window at `url`: a second browser process passes its command
+ * line to the first one through the profile's singleton socket and ends. One that has not ended in time
+ * has become a browser of its own (the first one is gone) and is stopped.
+ */
+export function openAppWindow(settings: BrowserSettings, url: string, timeoutMs = 10_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(settings.executable, windowOpenerFlags(settings, url), {
+      stdio: 'ignore',
+      env: settings.env,
+    });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('The browser did not take the new window'));
+    }, timeoutMs);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`The browser did not take the new window (exit ${signal ?? code})`));
+    });
+  });
+}

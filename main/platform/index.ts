@@ -1,0 +1,152 @@
+/**
+ * The real platform: the lifecycle, the windows over the system's Chromium, the bridge transport, and
+ * the desktop services (tray, dialogs, shell, notifications, secret store), composed from one set of
+ * options and the environment's settings.
+ */
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BridgeHost } from './browser/bridgeHost';
+import { Chromium } from './browser/chromium';
+import { findChromium, PlatformStartError, type BrowserSettings } from './browser/launcher';
+import { PageServer } from './browser/pageServer';
+import { WindowRegistry } from './browser/windows';
+import { createDialogs } from './dialogs';
+import { Lifecycle, readAppVersion, resolveAppPaths } from './lifecycle';
+import { readAutostartEntry, writeAutostartEntry } from './loginItems';
+import { createNotifications } from './notifications';
+import { createSecretStore } from './secretStore';
+import { createShell } from './shell';
+import { ensurePrivateDir, InstanceLock, instanceSocketPath } from './singleInstance';
+import { createTray } from './tray';
+import type { Platform } from './types';
+
+export { PlatformStartError } from './browser/launcher';
+
+/** Options of `createPlatform`; every one has a default that serves the built application. */
+export interface PlatformOptions {
+  /** The built UI page's folder. Default: build/renderer/main_window beside the host's bundle. */
+  readonly uiDir?: string;
+  /** The built bridge script. Default: build/renderer/preload.js beside the host's bundle. */
+  readonly bridgeScriptPath?: string;
+  /**
+   * The settings' source: QUOVEX_USER_DATA_DIR, QUOVEX_CHROMIUM, QUOVEX_DEBUG_PORT, QUOVEX_DEV, the XDG
+   * folders, DISPLAY. Default: `process.env`.
+   */
+  readonly env?: NodeJS.ProcessEnv;
+  /** The arguments of this start. Default: the process's arguments after node and the entry script. */
+  readonly argv?: ReadonlyArray<string>;
+  /** The application's version. Default: the version in the nearest package.json. */
+  readonly version?: string;
+  /** Where the platform's warnings go (refused bridge calls and loads, windows that failed to open). Default: stderr. */
+  readonly warn?: (message: string) => void;
+}
+
+/** The platform of this process. Call `app.requestSingleInstanceLock()` before the first tick ends. */
+export function createPlatform(options: PlatformOptions = {}): Platform {
+  const env = options.env ?? process.env;
+  const here = dirname(fileURLToPath(import.meta.url));
+  const uiDir = options.uiDir ?? join(here, '..', 'renderer', 'main_window');
+  const bridgeScriptPath = options.bridgeScriptPath ?? join(here, '..', 'renderer', 'preload.js');
+  const warn =
+    options.warn ?? ((message: string) => void process.stderr.write(`Quovex platform: ${message}\n`));
+  const paths = resolveAppPaths(env);
+
+  let settings: BrowserSettings | undefined;
+  const browserSettings = (): BrowserSettings =>
+    (settings ??= {
+      executable: findChromium(env),
+      profileDir: join(paths.userData, 'browser-profile'),
+      debugPort: debugPortSetting(env),
+      runningAsRoot: process.getuid?.() === 0,
+      env,
+    });
+
+  const bridge = new BridgeHost(warn);
+  let chromium: Chromium | undefined;
+  const browser = (): Chromium =>
+    (chromium ??= new Chromium(browserSettings(), {
+      targetDestroyed: (targetId) => windows.targetDestroyed(targetId),
+      targetCrashed: (targetId, status, code) => windows.targetCrashed(targetId, status, code),
+      browserGone: (details) => {
+        windows.browserGone();
+        app.events.emit('child-process-gone', details);
+      },
+    }));
+
+  let bridgeScript: Promise<string> | undefined;
+  const readBridgeScript = (): Promise<string> =>
+    (bridgeScript ??= readFile(bridgeScriptPath, 'utf8').catch(() => {
+      bridgeScript = undefined;
+      throw new PlatformStartError(
+        `The bridge script is missing at ${bridgeScriptPath}; build the app first (npm run build)`,
+      );
+    }));
+
+  const lock = new InstanceLock(instanceSocketPath(paths.runtime, paths.userData));
+  const runtimeDir = (): string => {
+    ensurePrivateDir(paths.runtime);
+    return paths.runtime;
+  };
+
+  const app: Lifecycle = new Lifecycle({
+    argv: options.argv ?? process.argv.slice(2),
+    version: options.version ?? readAppVersion(here),
+    isPackaged: env.QUOVEX_DEV !== '1',
+    paths,
+    runtimeDir,
+    lock,
+    start: async () => {
+      if (!existsSync(join(uiDir, 'index.html'))) {
+        throw new PlatformStartError(
+          `The UI page is missing at ${uiDir}; build the app first (npm run build)`,
+        );
+      }
+      await Promise.all([readBridgeScript(), browser().start()]);
+    },
+    windows: {
+      closeAllForQuit: (): boolean => windows.closeAllForQuit(),
+      destroyAll: (): void => windows.destroyAll(),
+      sessionEnd: (): void => windows.sessionEnd(),
+    },
+    closeBrowser: () => chromium?.close() ?? Promise.resolve(),
+    loginItems: { write: (s) => writeAutostartEntry(s), read: () => readAutostartEntry() },
+  });
+  const windows: WindowRegistry = new WindowRegistry({
+    chromium: browser,
+    server: new PageServer(uiDir),
+    bridge,
+    bridgeScript: readBridgeScript,
+    appEvents: app.events,
+    warn,
+  });
+  process.once('exit', () => {
+    // A last resort when the process ends without `exit`: no browser and no lock outlive it.
+    chromium?.killNow();
+    lock.release();
+  });
+
+  return {
+    app,
+    windows,
+    bridge,
+    tray: createTray(),
+    dialogs: createDialogs(),
+    shell: createShell(),
+    notifications: createNotifications(),
+    secretStore: createSecretStore(),
+    os: process.platform,
+  };
+}
+
+/** QUOVEX_DEBUG_PORT: a port for tests to attach to; unset in normal runs. */
+export function debugPortSetting(env: NodeJS.ProcessEnv): number | undefined {
+  const text = env.QUOVEX_DEBUG_PORT?.trim();
+  if (!text) return undefined;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new PlatformStartError(`QUOVEX_DEBUG_PORT must be a port number, got "${text}"`);
+  }
+  return port;
+}
