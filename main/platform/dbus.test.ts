@@ -6,7 +6,8 @@ import { sessionBusAddress } from './dbus';
 describe('sessionBusAddress', () => {
   it.each([
     ['a socket path, with its guid', 'unix:path=/tmp/dbus-X1,guid=ab12', 'unix:socket=/tmp/dbus-X1'],
-    ['an abstract socket', 'unix:abstract=/tmp/dbus-Y2,guid=ab12', 'unix:socket=\0/tmp/dbus-Y2'],
+    ['an abstract socket, which Node cannot reach', 'unix:abstract=/tmp/dbus-Y2,guid=ab12', undefined],
+    ['a path after an abstract socket', 'unix:abstract=/tmp/d;unix:path=/tmp/d', 'unix:socket=/tmp/d'],
     ['an escaped path', 'unix:path=/run/user/1000/my%20bus', 'unix:socket=/run/user/1000/my bus'],
     ['a later usable entry', 'launchd:env=X;tcp:host=127.0.0.1,port=4000', 'tcp:host=127.0.0.1,port=4000'],
     ['a path the client would split', 'unix:path=/tmp/a%3Ab', undefined],

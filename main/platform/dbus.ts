@@ -20,8 +20,8 @@ export const BUS_DAEMON = {
 export const SERVICE_UNKNOWN = 'org.freedesktop.DBus.Error.ServiceUnknown';
 
 /**
- * The session bus address in the form the D-Bus library understands, or undefined when there is none.
- * Abstract sockets are rewritten to a plain socket name, which Node reaches without a native addon.
+ * The session bus address in the form the D-Bus library understands, or undefined when there is none
+ * that it can reach.
  */
 export function sessionBusAddress(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const given = env.DBUS_SESSION_BUS_ADDRESS;
@@ -58,8 +58,7 @@ function usableAddress(entry: string): string | undefined {
   if (transport === 'unix') {
     const path = params.get('path');
     if (plain(path)) return `unix:socket=${path}`;
-    const abstract = params.get('abstract');
-    if (plain(abstract)) return `unix:socket=\0${abstract}`;
+    // Abstract sockets are out of reach: Node 20 cannot connect to one.
     return undefined;
   }
   if (transport === 'tcp') {
@@ -87,7 +86,11 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, message: string)
 export async function connectSessionBus(env: NodeJS.ProcessEnv = process.env): Promise<MessageBus> {
   const address = sessionBusAddress(env);
   if (!address) {
-    throw new Error('No session D-Bus: DBUS_SESSION_BUS_ADDRESS is unset or not a usable address');
+    throw new Error(
+      env.DBUS_SESSION_BUS_ADDRESS
+        ? 'No session D-Bus: DBUS_SESSION_BUS_ADDRESS holds no address this client can use'
+        : 'No session D-Bus: DBUS_SESSION_BUS_ADDRESS is not set',
+    );
   }
   let bus: MessageBus;
   try {
