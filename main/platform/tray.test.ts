@@ -113,6 +113,7 @@ describe('tray icon on the session bus', () => {
     const menu = (await host.getProxyObject(name, '/MenuBar')).getInterface<MenuProxy>(MENU);
     const entries = await layoutEntries(menu);
     expect(entries.map((entry) => entry.label)).toEqual(['Open', 'Quit']);
+    await menu.Event(0, 'opened', new Variant('s', ''), 0);
     for (const entry of entries) await menu.Event(entry.id, 'clicked', new Variant('s', ''), 0);
     await vi.waitFor(() => expect(clicks).toEqual(['Open', 'Quit']));
 

@@ -216,6 +216,8 @@ class DbusMenu extends dbusInterface.Interface {
   }
 
   Event(id: number, eventId: string): void {
+    // Hosts tell the root's "opened" and "closed"; the menu has nothing to do then.
+    if (id === 0) return;
     const entry = this.entry(id);
     if (eventId !== 'clicked') return;
     // After the reply: the host's handler may take its time, and its failures are its own.
@@ -225,7 +227,7 @@ class DbusMenu extends dbusInterface.Interface {
   EventGroup(events: Array<[number, string, Variant, number]>): number[] {
     const unknown: number[] = [];
     for (const [id, eventId] of events) {
-      if (this.find(id)) this.Event(id, eventId);
+      if (id === 0 || this.find(id)) this.Event(id, eventId);
       else unknown.push(id);
     }
     return unknown;
