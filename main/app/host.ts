@@ -18,7 +18,7 @@ import { isPasswordSet } from '../password/passwordGate';
 import { TrayManager } from '../tray/trayManager';
 import { getVCRedistStatus, type VCRedistStatus } from '../windows/vcRedist';
 import { WindowManager } from '../windows/windowManager';
-import { installErrorHooks, type ProcessEvents } from './errorHooks';
+import { installErrorHooks, type ProcessEvents } from '../log/errorHooks';
 import { removeRunMarker } from './runMarker';
 import { createQuitHandlers, type QuitHandlers } from './shutdown';
 import { onAppReady } from './readySteps';
@@ -45,6 +45,13 @@ export interface HostServices {
   resendSavedEvents(): void;
   savePendingEvents(): void;
   shutdownAnalytics(limitMs: number): Promise<void>;
+  /** The polled backend endpoints whose outage has been reported. */
+  getOngoingPollOutages?(): ReadonlyArray<string>;
+  /**
+   * Started when the platform is ready, beside the ready sequence and not waited for: the loads that
+   * do not belong to its order (the sign-in session). They report their own failures.
+   */
+  readonly readyHooks?: ReadonlyArray<() => unknown>;
   getVCRedistStatus?(): VCRedistStatus;
   isPasswordSet?(): boolean;
   readonly fetch?: typeof fetch;
@@ -118,11 +125,11 @@ export function createHost(platform: Platform, services: HostServices): Host {
     quit: createQuitHandlers({
       isQuitConfirmed,
       showQuitConfirmation: () => showQuitConfirmation(windowManager),
-      // The daemon supervisor and the backend's outage list join here when they exist.
+      // The daemon supervisor joins here when it exists.
       markQuitting: () => {},
       stopDaemon: async () => {},
       killDaemonNow: () => {},
-      getOngoingPollOutages: () => [],
+      getOngoingPollOutages: () => services.getOngoingPollOutages?.() ?? [],
       destroyTray: () => trayManager.destroy(),
       removeRunMarker: () => removeRunMarker(services.runMarkerPath),
       captureEvent: services.captureEvent,
@@ -148,14 +155,14 @@ export function createHost(platform: Platform, services: HostServices): Host {
 
 /**
  * The load of the host, once the platform exists: error hooks, the single-instance lock with its hand-off,
- * the quit stages and the login item's argument, then the ready sequence when the platform is ready.
+ * the quit stages, then the ready sequence when the platform is ready.
  * Answers false when another instance holds the lock (this process then ends).
  */
 export async function startHost(host: Host): Promise<boolean> {
   const { platform, services, windowManager } = host;
   const { app } = platform;
   services.log(null, 'Log from the main process');
-  installErrorHooks(services.processEvents ?? process, app, services.reportUnexpectedError);
+  installErrorHooks(app, services.processEvents ?? process);
   for (const table of LOAD_HANDLER_TABLES) host.registry.add(table);
 
   if (!(await app.requestSingleInstanceLock())) {
@@ -177,15 +184,16 @@ export async function startHost(host: Host): Promise<boolean> {
     host.removeRunMarker();
     quitNow();
   });
-  try {
-    const current = await app.getLoginItemSettings();
-    await app.setLoginItemSettings({ ...current, args: ['--hidden'] });
-  } catch (error) {
-    services.warn(`Could not set the login item's arguments: ${(error as Error).message}`, 'App');
-  }
   app
     .whenReady()
-    .then(() => onAppReady(host))
+    .then(() => {
+      for (const hook of services.readyHooks ?? []) {
+        Promise.resolve()
+          .then(hook)
+          .catch((error: unknown) => services.reportUnexpectedError('main_rejection', error));
+      }
+      return onAppReady(host);
+    })
     .catch((error: unknown) => host.fail(error));
   return true;
 }

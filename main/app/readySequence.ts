@@ -48,7 +48,7 @@ export async function runSteps<Context>(
     try {
       await run(context);
     } catch (error) {
-      throw new StartupStepError(name, error);
+      throw error instanceof StartupStepError ? error : new StartupStepError(name, error);
     }
   }
 }

@@ -3,14 +3,13 @@
  * of the app's origin, and gives the page `window.HostBridge` and `window.quovexServiceSettings`.
  */
 import type { HostBridge } from '../../common/bridge/hostBridge';
+import { SERVICE_SETTINGS_GLOBAL } from '../../common/config/serviceSettings';
 import { createHostBridge } from './createHostBridge';
 import { connectPageTransport } from './pageTransport';
 
 declare global {
   interface Window {
     readonly HostBridge: HostBridge;
-    /** Plain settings of the host: the service's addresses and the like. */
-    readonly quovexServiceSettings: Readonly<Record<string, string>>;
   }
   var __quovexPageData: Readonly<Record<string, string>> | undefined;
 }
@@ -20,5 +19,5 @@ if (window.top === window) {
     Object.defineProperty(window, name, { value, enumerable: true, configurable: false, writable: false });
   };
   define('HostBridge', createHostBridge(connectPageTransport()));
-  define('quovexServiceSettings', Object.freeze({ ...(globalThis.__quovexPageData ?? {}) }));
+  define(SERVICE_SETTINGS_GLOBAL, Object.freeze({ ...(globalThis.__quovexPageData ?? {}) }));
 }

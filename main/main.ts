@@ -1,0 +1,70 @@
+/**
+ * The host's entry: brings up the log, analytics and settings, the platform, and the host over it. Any
+ * failure before the host runs ends the process with a clear line on stderr and exit code 1.
+ */
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serviceSettingsFromEnv } from '../common/config/serviceSettings';
+import {
+  captureEventInPosthog,
+  initAnalytics,
+  posthogClient,
+  resendSavedEvents,
+  savePendingEvents,
+  sessionId,
+} from './analytics/posthog';
+import { createHost, startHost } from './app/host';
+import { loadSession, setAuthEvents } from './auth/session';
+import { getOngoingPollOutages } from './backend';
+import { isDev } from './app/isDev';
+import { readServiceConfig } from './config/serviceConfig';
+import { flushAppLog, configureAppLog, logAppEvents, logAppLine } from './log/appLog';
+import { reportUnexpectedError } from './log/errorReporting';
+import { createPlatform } from './platform';
+import { configureSettings, createUserDataFiles, updateAutoLaunch } from './settings/settingsManager';
+import { appConstants, getAppLogDir } from './settings/paths';
+import { compareVersions } from './settings/versions';
+
+/** The load of the host; runs once. */
+export async function mainEntry(): Promise<void> {
+  const config = readServiceConfig();
+  const pageData = { ...serviceSettingsFromEnv(process.env) };
+  configureAppLog({ dir: getAppLogDir(), mirrorToConsole: isDev });
+  // Made and asked for the lock in this same tick: the platform starts its browser only in the holder.
+  const platform = createPlatform({ warn: (message) => logAppLine('warn', null, message, 'Platform') });
+  const appVersion = platform.app.getVersion();
+  initAnalytics({ apiKey: config.posthogKey, host: config.posthogHost, appVersion, isDev });
+  configureSettings({
+    appVersion,
+    setLoginItemSettings: (settings) => platform.app.setLoginItemSettings(settings),
+    shell: platform.shell,
+  });
+  const host = createHost(platform, {
+    log: logAppEvents,
+    warn: (message, category) => logAppLine('warn', null, message, category),
+    reportUnexpectedError,
+    captureEvent: captureEventInPosthog,
+    sessionId,
+    isDev,
+    runMarkerPath: appConstants.Quovex_RunMarker_Path,
+    webUrl: config.webUrl,
+    trayIconPath: join(dirname(fileURLToPath(import.meta.url)), '..', 'icons', 'tray.png'),
+    pageData,
+    createUserDataFiles,
+    updateAutoLaunch,
+    compareVersions,
+    resendSavedEvents,
+    savePendingEvents,
+    shutdownAnalytics: (limitMs) => posthogClient.shutdown(limitMs),
+    flushLog: flushAppLog,
+    getOngoingPollOutages,
+    readyHooks: [loadSession],
+  });
+  setAuthEvents(host.events);
+  await startHost(host);
+}
+
+mainEntry().catch((error: unknown) => {
+  process.stderr.write(`Quovex could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
