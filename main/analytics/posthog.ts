@@ -69,9 +69,11 @@ export class Analytics {
       requestTimeout: options.requestTimeoutMs ?? 10000,
       disableGeoip: false,
       ...(options.maxRetries === undefined ? {} : { fetchRetryCount: options.maxRetries }),
-    });
-    this.client.on('error', (error: unknown) => this.onSendFailed(error));
-    this.client.on('flush', (messages: unknown) => this.onSent(messages));
+      // Every send passes here, so that a failure streak is seen whatever the client does with it.
+      fetch: (url: string, init: Parameters<typeof fetch>[1]) => this.send(url, init),
+    } as ConstructorParameters<typeof PostHog>[1]);
+    this.client.on('error', (error: unknown) => this.onUndelivered(error));
+    this.client.on('flush', (messages: unknown) => this.onFlushed(messages));
     this.forcedFlush = setInterval(() => {
       this.client.flush().catch(() => {});
     }, options.forcedFlushIntervalMs ?? 60000);
@@ -188,53 +190,68 @@ export class Analytics {
     });
   }
 
+  private async send(url: string, init: Parameters<typeof fetch>[1]): Promise<Response> {
+    let response: Response;
+    try {
+      response = await fetch(url, init);
+    } catch (error) {
+      this.onSendFailed(error);
+      throw error;
+    }
+    if (response.ok) this.onSendWorked();
+    else this.onSendFailed(new Error(`the service answered HTTP ${response.status}`));
+    return response;
+  }
+
   private onSendFailed(error: unknown): void {
-    const failure = error as {
-      retryExhausted?: unknown;
-      drops?: unknown;
-      message?: unknown;
-      cause?: unknown;
-    };
+    if (this.streakStartedAt !== undefined) return;
+    this.streakStartedAt = Date.now();
+    const reason = failureReason(error);
+    const message = error instanceof Error ? error.message : String(error);
+    logAppEvents(null, `Failed to send analytics: ${message}${reason ? ` (${reason})` : ''}`, 'PostHog');
+  }
+
+  private onSendWorked(): void {
+    if (this.streakStartedAt === undefined) return;
+    const seconds = Math.round((Date.now() - this.streakStartedAt) / 1000);
+    this.streakStartedAt = undefined;
+    logAppEvents(null, `Sending analytics works again after ${seconds}s`, 'PostHog');
+  }
+
+  /** The client gave up on some events for now: they stay for the next run. */
+  private onUndelivered(error: unknown): void {
+    const failure = error as { retryExhausted?: unknown; drops?: unknown };
     if (Array.isArray(failure.retryExhausted)) {
       for (const uuid of failure.retryExhausted) if (typeof uuid === 'string') this.undelivered.add(uuid);
     }
-    // Events the service refused, or the client could not send at all, would fail again: not kept.
+    // Events the service refused, or the client could not encode, would fail again: not kept.
     if (Array.isArray(failure.drops)) {
       for (const drop of failure.drops) {
         const uuid = (drop as { uuid?: unknown } | null)?.uuid;
         if (typeof uuid === 'string') this.unsent.delete(uuid);
       }
     }
-    if (this.streakStartedAt !== undefined) return;
-    this.streakStartedAt = Date.now();
-    const reason = failureReason(failure.cause);
-    const message = typeof failure.message === 'string' ? failure.message : String(error);
-    logAppEvents(null, `Failed to send analytics: ${message}${reason ? ` (${reason})` : ''}`, 'PostHog');
   }
 
-  private onSent(messages: unknown): void {
+  /** The client is done with these events: delivered, unless it just reported them undelivered. */
+  private onFlushed(messages: unknown): void {
     if (!Array.isArray(messages)) return;
-    let delivered = 0;
     for (const message of messages) {
       const uuid = (message as { uuid?: unknown } | null)?.uuid;
-      if (typeof uuid !== 'string') continue;
-      if (this.undelivered.delete(uuid)) continue;
+      if (typeof uuid !== 'string' || this.undelivered.delete(uuid)) continue;
       this.unsent.delete(uuid);
-      delivered += 1;
-    }
-    if (delivered > 0 && this.streakStartedAt !== undefined) {
-      const seconds = Math.round((Date.now() - this.streakStartedAt) / 1000);
-      this.streakStartedAt = undefined;
-      logAppEvents(null, `Sending analytics works again after ${seconds}s`, 'PostHog');
     }
   }
 }
 
-/** The reason of a failed send: the code of its cause's cause, else its cause's message. */
-function failureReason(cause: unknown): string | undefined {
+/** Why a send failed: the system's error code under the failure (ECONNREFUSED, ...), else its cause's message. */
+function failureReason(error: unknown): string | undefined {
+  const cause = (error as { cause?: unknown } | null)?.cause;
   if (!cause || typeof cause !== 'object') return undefined;
-  const inner = (cause as { cause?: { code?: unknown } }).cause;
-  if (inner && typeof inner === 'object' && typeof inner.code === 'string') return inner.code;
+  for (const candidate of [(cause as { cause?: unknown }).cause, cause]) {
+    const code = (candidate as { code?: unknown } | null | undefined)?.code;
+    if (typeof code === 'string') return code;
+  }
   const message = (cause as { message?: unknown }).message;
   return typeof message === 'string' && message !== '' ? message : undefined;
 }

@@ -54,7 +54,7 @@ export async function writeAutostartEntry(
   const lines = [
     '[Desktop Entry]',
     'Type=Application',
-    'Version=1.5',
+    'Version=1.0',
     `Name=${escapeString(AUTOSTART_NAME)}`,
     'Comment=Start Quovex App when you log in',
     `Exec=${formatExec(command)}`,

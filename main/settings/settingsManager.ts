@@ -18,6 +18,7 @@ import {
 import { writeFileAtomic } from '../files/atomicWrite';
 import { readJsonFile, writeJsonFileAtomic } from '../files/jsonFiles';
 import { logAppEvents } from '../log/appLog';
+import { rememberSecret } from '../log/mask';
 import { reportUnexpectedError } from '../log/errorReporting';
 import type { LoginItemSettings, Shell } from '../platform/types';
 import { appConstants, getUserDataDir } from './paths';
@@ -93,6 +94,8 @@ function present(stored: StoredSettings): AppSettings {
     }
   }
   if (processApiKey !== undefined) plain = processApiKey;
+  // Any later text that quotes the key (an error of remote management, say) is masked in logs.
+  rememberSecret(plain);
   return { ...stored, remoteManagementApiKey: plain } as unknown as AppSettings;
 }
 
