@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
     options: {
-      dir: { type: 'string', default: resolve('.demo') },
+      dir: { type: 'string', default: resolve('.tmp/demo') },
       fresh: { type: 'boolean', default: false },
     },
   });
@@ -31,7 +31,7 @@ async function main(): Promise<void> {
 
   const standIn = await startServiceStandIn({
     stateFile: join(demoDir, 'service-state.json'),
-    tunnelServer: await loadTunnelServer(),
+    tunnelServer: loadTunnelServer(),
     log: (line) => console.log(`[service] ${line}`),
   });
   console.log(`[demo] Quovex service stand-in: ${standIn.url}`);

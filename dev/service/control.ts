@@ -15,6 +15,7 @@ import type {
   ServiceState,
 } from './state';
 import type { TunnelServerHandle } from './standIn';
+import type { RemoteOperation, RemoteResponse } from '../../sdk/protocol/remote';
 
 /** A device code as tests see it. */
 export interface DeviceCodeView {
@@ -61,6 +62,12 @@ export interface ServiceControl {
   remoteConnections(): readonly DashboardConnection[];
   /** Sends a dashboard message to one remote-management connection, or to every one; answers how many. */
   sendToDevice(message: unknown, connectionId?: number): number;
+  /** Sends a dashboard request over remote management and answers the device's response. */
+  dashboardRequest(
+    operation: RemoteOperation,
+    args?: readonly unknown[],
+    connectionId?: number,
+  ): Promise<RemoteResponse>;
   /** The tunnel server beside the stand-in, when one runs. */
   tunnelServer(): TunnelServerHandle | undefined;
 }
@@ -122,6 +129,7 @@ export function makeControl({
     },
     remoteConnections: () => remote.connections(),
     sendToDevice: (message, connectionId) => remote.send(message, connectionId),
+    dashboardRequest: (operation, args, connectionId) => remote.request(operation, args, connectionId),
     tunnelServer,
   };
 }
@@ -186,6 +194,14 @@ export async function handleControl(
       return ok({
         sent: control.sendToDevice(args.message, typeof args.id === 'number' ? args.id : undefined),
       });
+    case 'POST dashboard-request':
+      try {
+        const args_ = Array.isArray(args.args) ? args.args : [];
+        const id = typeof args.id === 'number' ? args.id : undefined;
+        return ok(await control.dashboardRequest(args.operation as RemoteOperation, args_, id));
+      } catch (error) {
+        return sendJson(res, 409, { error: (error as Error).message });
+      }
     default:
       return sendJson(res, 404, { error: `unknown control ${req.method} ${name}` });
   }

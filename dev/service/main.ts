@@ -29,7 +29,7 @@ async function main(): Promise<void> {
     tunnelServerPort: Number(values['tunnel-port']),
     stateFile: values.state,
     clientSecret: values['client-secret'] ?? process.env.QUOVEX_CLIENT_SECRET,
-    tunnelServer: values['no-tunnel-server'] ? false : await loadTunnelServer(),
+    tunnelServer: values['no-tunnel-server'] ? false : loadTunnelServer(),
     log: (line) => console.log(line),
   });
   console.log(`Sign-in page: ${standIn.url}/device`);

@@ -1,11 +1,16 @@
 /**
  * The remote-management endpoint, acting as the service's dashboard: a device connects over a
- * WebSocket with one of the account's device API keys; the stand-in keeps each connection, what it
- * sent, and lets tests send it the dashboard's messages.
+ * WebSocket with one of the account's device API keys as a bearer token (the protocol is in
+ * sdk/protocol/remote.ts); the stand-in keeps each connection and what it sent, and sends the
+ * dashboard's requests and waits for their answers.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { RemoteOperation, RemoteRequest, RemoteResponse } from '../../sdk/protocol/remote';
+
+/** How long a dashboard request waits for the device's answer. */
+const REQUEST_TIMEOUT_MS = 15000;
 
 /** The path of the endpoint. */
 export const REMOTE_MANAGEMENT_PATH = '/backend/api/v1/remote-management/connect';
@@ -33,6 +38,7 @@ export class RemoteManagementEndpoint {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly open = new Map<number, DashboardConnection>();
   private nextId = 1;
+  private nextRequest = 1;
   private readonly listeners = new Set<(connection: DashboardConnection, message: unknown) => void>();
 
   constructor(private readonly validKeys: () => readonly string[]) {}
@@ -88,6 +94,31 @@ export class RemoteManagementEndpoint {
       sent += 1;
     }
     return sent;
+  }
+
+  /**
+   * Sends a dashboard request to one connection (the oldest when `id` is undefined) and answers the
+   * device's response; fails when no device is connected or none answers in time.
+   */
+  request(operation: RemoteOperation, args: readonly unknown[] = [], id?: number): Promise<RemoteResponse> {
+    const connection = [...this.open.values()].find((c) => id === undefined || c.id === id);
+    if (!connection) return Promise.reject(new Error('No device is connected for remote management'));
+    const requestId = `dash-${this.nextRequest++}`;
+    const message: RemoteRequest = { type: 'request', id: requestId, operation, args: [...args] };
+    return new Promise<RemoteResponse>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        stop();
+        reject(new Error(`No answer to ${operation} within ${REQUEST_TIMEOUT_MS} ms`));
+      }, REQUEST_TIMEOUT_MS);
+      const stop = this.onMessage((from, answer) => {
+        const response = answer as Partial<RemoteResponse> | undefined;
+        if (from !== connection || response?.type !== 'response' || response.id !== requestId) return;
+        clearTimeout(timer);
+        stop();
+        resolve(response as RemoteResponse);
+      });
+      connection.socket.send(JSON.stringify(message));
+    });
   }
 
   /** Closes every connection and the endpoint. */

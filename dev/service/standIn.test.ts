@@ -191,3 +191,37 @@ describe('feeds, analytics and remote management', () => {
     ws.close();
   });
 });
+
+describe('with the SDK stand-in', () => {
+  it('carries a dashboard request to the SDK remote-management client and back', async () => {
+    const { startRemoteManagement, closeRemoteManagement } = await import('../../sdk/remote');
+    const apiKey = String(standIn.control.account().deviceTokens[0]?.token_value);
+    const state = await startRemoteManagement(
+      { apiKey, serverUrl: standIn.backendUrl },
+      { handleListV2: () => [{ tunnelid: 'abc' }] },
+    );
+    try {
+      expect(state.status).toBe('RUNNING');
+      await expect(standIn.control.dashboardRequest('handleListV2', [])).resolves.toMatchObject({
+        ok: true,
+        result: [{ tunnelid: 'abc' }],
+      });
+    } finally {
+      await closeRemoteManagement();
+    }
+  });
+
+  it('runs the tunnel server beside it and points the app at it', async () => {
+    const { loadTunnelServer } = await import('./tunnelServerLoader');
+    const withTunnels = await startServiceStandIn({ tunnelServer: loadTunnelServer() });
+    try {
+      expect(withTunnels.tunnelServerAddress).toMatch(/^127\.0\.0\.1:\d+$/);
+      expect(withTunnels.env()).toMatchObject({
+        QUOVEX_FREE_SERVER_HOST: withTunnels.tunnelServerAddress,
+        QUOVEX_BACKEND_URL: `${withTunnels.url}/backend`,
+      });
+    } finally {
+      await withTunnels.close();
+    }
+  });
+});

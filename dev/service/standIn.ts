@@ -17,6 +17,7 @@ import { BodyTooLargeError, sendJson, sendText } from './http';
 import { OAuthEndpoints } from './oauth';
 import { REMOTE_MANAGEMENT_PATH, RemoteManagementEndpoint } from './remoteManagement';
 import { ServiceState } from './state';
+import type { TunnelServer } from './tunnelServer';
 
 /** The client secret the stand-in expects unless told otherwise; a development value, never a real one. */
 export const DEV_CLIENT_SECRET = 'quovex-dev-client-secret';
@@ -26,6 +27,8 @@ export interface TunnelServerHandle {
   /** host:port that tunnel clients connect to. */
   readonly address: string;
   close(): Promise<void>;
+  /** The server itself, for tests that refuse tokens or cut it. */
+  readonly server?: TunnelServer;
   /** The tunnels it carries now, as the backend's active sessions. */
   listSessions?(): Record<string, unknown>[];
   /** Ends one tunnel; false when it does not run. */
@@ -37,6 +40,7 @@ export type TunnelServerStarter = (options: {
   readonly host: string;
   readonly port: number;
   readonly tokens: () => readonly string[];
+  readonly log?: (line: string) => void;
 }) => Promise<TunnelServerHandle>;
 
 /** Options of `startServiceStandIn`; every one has a default. */
@@ -227,6 +231,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
         host,
         port: options.tunnelServerPort ?? 0,
         tokens: () => state.tunnelTokens(),
+        log: (line) => log(`[tunnel] ${line}`),
       });
     } catch (error) {
       await new Promise((resolve) => server.close(resolve));

@@ -1,7 +1,20 @@
-/** Finds the SDK stand-in's tunnel server, which lives beside the service stand-in once it is written. */
+/** The SDK stand-in's tunnel server as the service stand-in runs it: it accepts the account's access tokens. */
 import type { TunnelServerStarter } from './standIn';
+import { startTunnelServer } from './tunnelServer';
 
-/** The tunnel server's starter; undefined while the tunnel server is not part of the tree. */
-export async function loadTunnelServer(): Promise<TunnelServerStarter | undefined> {
-  return undefined;
+/** Refusal text for a token the account does not have. */
+export const UNKNOWN_TOKEN_MESSAGE = 'Invalid access token';
+
+/** The starter of the tunnel server beside the service stand-in. */
+export function loadTunnelServer(): TunnelServerStarter {
+  return async ({ host, port, tokens, log }) => {
+    const server = await startTunnelServer({
+      host,
+      port,
+      log,
+      // A tunnel without a token runs on the free plan; any other token must be one of the account's.
+      checkToken: (token) => (!token || tokens().includes(token) ? undefined : UNKNOWN_TOKEN_MESSAGE),
+    });
+    return { address: server.address, close: () => server.stop(), server };
+  };
 }
