@@ -5,6 +5,7 @@ import { fetchTokens, toAccessTokenEntry } from '../token/tokenThunks';
 import { fetchRemoteConfigs, toRemoteConfig } from '../remoteConfigs/remoteConfigsThunks';
 import { fetchDeviceToken, fetchRemoteStatus, startRemote, stopRemote, toApiKeyEntry } from './remoteThunks';
 import type { RemoteStatusString } from './remoteManagementSlice';
+import type { AppStore } from '../../store/createAppStore';
 
 describe('account record mappers', () => {
   it.each([
@@ -56,23 +57,23 @@ describe('remote management', () => {
   });
 
   it.each([
-    ['start', startRemote({ apiKey: 'bad', interactive: true }), 'Invalid API key'],
-    ['stop', stopRemote(), 'Invalid API key'],
-  ])('a refused %s leaves an error text', async (_name, thunk, error) => {
+    ['start', (store: AppStore) => store.dispatch(startRemote({ apiKey: 'bad', interactive: true }))],
+    ['stop', (store: AppStore) => store.dispatch(stopRemote())],
+  ])('a refused %s leaves an error text', async (_name, run) => {
     const answer = { status: 'ERROR', errorMessage: 'Invalid API key' } as const;
     const { store } = createTestStore({ requests: { startRemoteManagement: () => answer, stopRemoteManagement: () => answer } });
-    await store.dispatch(thunk);
-    expect(store.getState().remoteManagement).toMatchObject({ error, isLoading: false, enabled: false });
+    await run(store);
+    expect(store.getState().remoteManagement).toMatchObject({ error: 'Invalid API key', isLoading: false, enabled: false });
   });
 });
 
 describe('account lists', () => {
   it.each([
-    ['API keys', fetchDeviceToken, 'getDeviceToken'],
-    ['remote configurations', fetchRemoteConfigs, 'getTunnelConfigList'],
-  ] as const)('%s are empty without a request while signed out', async (_name, thunk, method) => {
+    ['API keys', (store: AppStore) => store.dispatch(fetchDeviceToken()), 'getDeviceToken'],
+    ['remote configurations', (store: AppStore) => store.dispatch(fetchRemoteConfigs()), 'getTunnelConfigList'],
+  ] as const)('%s are empty without a request while signed out', async (_name, run, method) => {
     const { store, fake } = createTestStore();
-    expect((await store.dispatch(thunk())).payload).toEqual([]);
+    expect((await run(store)).payload).toEqual([]);
     expect(fake.callsOf(method)).toHaveLength(0);
   });
 
