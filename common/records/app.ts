@@ -1,11 +1,16 @@
 /** Application-level records that cross the bridge. */
 
-/** The settings record kept in the user-data folder. */
+/** The settings record kept in the user-data folder; keys a caller merged in are kept too. */
 export interface AppSettings {
+  /** Start the application at login; also required for the tunnels' autostart. Default true. */
   readonly autolaunch: boolean;
+  /** Tunnel logging of the Quovex SDK. Default false. */
   readonly sdkLogging: boolean;
+  /** Start remote management when the application starts. Default false. */
   readonly remoteManagementAutostart: boolean;
+  /** The device's API key for remote management, in plain text here (stored encrypted). Default empty. */
   readonly remoteManagementApiKey: string;
+  /** "V2" once the UI has converted old saved entries; absent before. */
   readonly savedTunnelsMigrationVersion?: string;
 }
 

@@ -152,6 +152,11 @@ export class Analytics {
     }
   }
 
+  /** The identity of every event of this run. */
+  distinctId(): string {
+    return this.getDistinctId();
+  }
+
   /** The events not yet delivered, oldest first. */
   pendingEvents(): ReadonlyArray<PendingEvent> {
     return [...this.unsent.values()];
@@ -291,6 +296,11 @@ export function captureEventInPosthog(
   if (current) current.capture(event, properties);
   else if (early.length < MAX_UNSENT)
     early.push({ event, properties: maskSecrets(properties) as Record<string, unknown> });
+}
+
+/** The identity of every event: the installation identifier (a development identity in dev runs). */
+export function getInstallId(): string | undefined {
+  return current?.distinctId();
 }
 
 /** Queues again the events that the previous run left unsent (ready step, after the run-marker check). */

@@ -10,7 +10,7 @@ const tempDir = () => mkdtempSync(join(tmpdir(), 'quovex-json-'));
 describe('readJsonFileSafe', () => {
   it('answers the fallback for a missing file and for a damaged one, with a console warning', () => {
     const dir = tempDir();
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(readJsonFileSafe(join(dir, 'none.json'), null)).toBeNull();
     expect(warn).toHaveBeenLastCalledWith(`File does not exist: ${join(dir, 'none.json')}`);
     writeFileSync(join(dir, 'bad.json'), '{"half":');
@@ -39,7 +39,7 @@ describe('writeJsonFileSafe', () => {
 
   it('answers false where it cannot write, and the old file stays', () => {
     const dir = tempDir();
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'log').mockImplementation(() => {});
     // A regular file where a folder should be fails even for root, unlike a read-only mode.
     writeFileSync(join(dir, 'plain'), 'x');
     expect(writeJsonFileSafe(join(dir, 'plain', 'file.json'), {})).toBe(false);

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { scrubText } from '../log/mask';
 import { writeFileAtomic, type AtomicWriteOptions } from './atomicWrite';
 
 /** What reading a JSON file found: the value, no file at all, or a file that cannot be read or parsed. */
@@ -25,7 +26,7 @@ export function readJsonFile(path: string): JsonReadResult {
 
 /**
  * The parsed content of a JSON file, or `fallback` (by default an empty record) when the file is missing
- * or cannot be read or parsed. Warnings go to the console, not to the application log.
+ * or cannot be read or parsed. Warnings go to standard output, not to the application log.
  */
 export function readJsonFileSafe<T = unknown>(path: string, fallback: T = {} as T): T {
   const result = readJsonFile(path);
@@ -33,10 +34,11 @@ export function readJsonFileSafe<T = unknown>(path: string, fallback: T = {} as 
     case 'ok':
       return result.value as T;
     case 'missing':
-      console.warn(`File does not exist: ${path}`);
+      console.log(`File does not exist: ${path}`);
       return fallback;
     case 'damaged':
-      console.warn(`Failed to read/parse JSON file: ${path}`, result.error.message);
+      // A parse error quotes the file's text: scrubbed, since some of these files hold credentials.
+      console.log(`Failed to read/parse JSON file: ${path}`, scrubText(result.error.message));
       return fallback;
   }
 }
@@ -59,7 +61,7 @@ export function writeJsonFileAtomic(path: string, value: unknown, options: JsonW
 
 /**
  * Writes `value` as compact JSON, atomically, creating missing folders. Answers false on failure (and
- * says why on the console), nothing on success; a failed write leaves the old file as it was.
+ * says why on standard output), nothing on success; a failed write leaves the old file as it was.
  */
 export function writeJsonFileSafe(
   path: string,
@@ -70,7 +72,7 @@ export function writeJsonFileSafe(
     writeJsonFileAtomic(path, value, options);
     return undefined;
   } catch (error) {
-    console.error(` Failed to write JSON file: ${path}`, asError(error).message);
+    console.log(` Failed to write JSON file: ${path}`, scrubText(asError(error).message));
     return false;
   }
 }

@@ -45,6 +45,7 @@ export const LOGIN_ARGS: ReadonlyArray<string> = ['--hidden'];
 let deps: SettingsDeps | undefined;
 /** The API key of this run when it could not be stored encrypted (no secret store). */
 let processApiKey: string | undefined;
+let unreadableKeyLogged = false;
 
 /** Gives the settings their desktop pieces (once at start-up). */
 export function configureSettings(settingsDeps: SettingsDeps): void {
@@ -90,7 +91,10 @@ function present(stored: StoredSettings): AppSettings {
     } catch (error) {
       if (!(error instanceof EncryptedDataUnreadableError)) throw error;
       plain = '';
-      logAppEvents(null, `Remote-management API key cannot be read: ${error.message}`, 'Settings Warn');
+      if (!unreadableKeyLogged) {
+        unreadableKeyLogged = true;
+        logAppEvents(null, `Remote-management API key cannot be read: ${error.message}`, 'Settings Warn');
+      }
     }
   }
   if (processApiKey !== undefined) plain = processApiKey;
