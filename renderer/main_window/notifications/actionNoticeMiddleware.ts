@@ -89,7 +89,12 @@ export function createActionNoticeMiddleware(notifier: Notifier, now: () => numb
         autoClose: 3000,
       });
     } else if (saveConfig.fulfilled.match(action)) {
-      notifier.show({ title: 'Tunnel Successfully Saved', color: 'green', autoClose: 3500, largeTitle: true });
+      notifier.show({
+        title: 'Tunnel Successfully Saved',
+        color: 'green',
+        autoClose: 3500,
+        largeTitle: true,
+      });
     } else if (login.fulfilled.match(action)) {
       notifier.show({ title: 'Login Successful', color: 'green', autoClose: 3000 });
     } else if (login.rejected.match(action)) {
@@ -109,7 +114,12 @@ export function createActionNoticeMiddleware(notifier: Notifier, now: () => numb
       });
     } else if (logout.fulfilled.match(action)) {
       if (action.payload === 'expired') {
-        sessionNotice({ title: 'Session Expired', message: 'Please login again.', color: 'red', autoClose: 3000 });
+        sessionNotice({
+          title: 'Session Expired',
+          message: 'Please login again.',
+          color: 'red',
+          autoClose: 3000,
+        });
       } else if (action.payload === 'manual') {
         sessionNotice({
           title: 'Logged Out',

@@ -40,7 +40,14 @@ describe('action notices', () => {
       expect.objectContaining({ op: 'show', notice: expect.objectContaining({ id: 'stop-tunnel-s2' }) }),
       {
         op: 'update',
-        notice: { id: 'stop-tunnel-s2', title: 'Failed to Stop Tunnel', message: 'Session not found', color: 'red', loading: false, autoClose: 3000 },
+        notice: {
+          id: 'stop-tunnel-s2',
+          title: 'Failed to Stop Tunnel',
+          message: 'Session not found',
+          color: 'red',
+          loading: false,
+          autoClose: 3000,
+        },
       },
     ]);
   });
@@ -53,26 +60,61 @@ describe('action notices', () => {
       },
     });
     await store.dispatch(deleteConfig('c9'));
-    expect(notices.map((call) => ('notice' in call ? [call.op, call.notice.id, call.notice.title, call.notice.message] : call))).toEqual([
+    expect(
+      notices.map((call) =>
+        'notice' in call ? [call.op, call.notice.id, call.notice.title, call.notice.message] : call,
+      ),
+    ).toEqual([
       ['show', 'delete-tunnel-c9', 'Deleting Tunnel...', 'Please wait while the tunnel is being deleted.'],
       ['update', 'delete-tunnel-c9', 'Failed to Delete Tunnel', 'disk full'],
     ]);
   });
 
   it('shows a saved configuration with a larger title, and nothing for a failed save', async () => {
-    const { store, notices, fake } = createTestStore({ requests: { saveTunnelJson: () => [], getSavedTunnels: () => [] } });
+    const { store, notices, fake } = createTestStore({
+      requests: { saveTunnelJson: () => [], getSavedTunnels: () => [] },
+    });
     await store.dispatch(saveConfig({ version: '1.0', configId: 'c' }));
     fake.answer('saveTunnelJson', () => Promise.reject(new Error('no')));
     await store.dispatch(saveConfig({ version: '1.0', configId: 'c' }));
     expect(notices).toEqual([
-      { op: 'show', notice: { title: 'Tunnel Successfully Saved', color: 'green', autoClose: 3500, largeTitle: true } },
+      {
+        op: 'show',
+        notice: { title: 'Tunnel Successfully Saved', color: 'green', autoClose: 3500, largeTitle: true },
+      },
     ]);
   });
 
   it.each([
-    ['a cancelled sign-in by code', { requestDeviceCode: () => ({ success: true, data: { verification_uri_complete: 'https://x.example' } }), openBrowser: () => undefined, authStatusPoller: () => ({ status: 'cancelled', code: 'cancelled' }) }, []],
-    ['a cancelled sign-in by message', { requestDeviceCode: () => ({ success: true, data: { verification_uri_complete: 'https://x.example' } }), openBrowser: () => undefined, authStatusPoller: () => ({ status: 'error', error: 'Polling aborted' }) }, []],
-    ['a failed sign-in', { requestDeviceCode: () => ({ success: false, code: 'HttpError', message: 'Bad client' }) }, [{ title: 'Login Failed', message: 'Bad client', color: 'red', autoClose: 3000 }]],
+    [
+      'a cancelled sign-in by code',
+      {
+        requestDeviceCode: () => ({
+          success: true,
+          data: { verification_uri_complete: 'https://x.example' },
+        }),
+        openBrowser: () => undefined,
+        authStatusPoller: () => ({ status: 'cancelled', code: 'cancelled' }),
+      },
+      [],
+    ],
+    [
+      'a cancelled sign-in by message',
+      {
+        requestDeviceCode: () => ({
+          success: true,
+          data: { verification_uri_complete: 'https://x.example' },
+        }),
+        openBrowser: () => undefined,
+        authStatusPoller: () => ({ status: 'error', error: 'Polling aborted' }),
+      },
+      [],
+    ],
+    [
+      'a failed sign-in',
+      { requestDeviceCode: () => ({ success: false, code: 'HttpError', message: 'Bad client' }) },
+      [{ title: 'Login Failed', message: 'Bad client', color: 'red', autoClose: 3000 }],
+    ],
   ])('sign-in: %s', async (_name, requests, shown) => {
     const { store, notices } = createTestStore({ requests: requests as never });
     await store.dispatch(login());
@@ -83,16 +125,28 @@ describe('action notices', () => {
     const { store, notices } = createTestStore({ requests: { cancelAuthPoll: () => undefined } });
     await store.dispatch(cancelLogin());
     expect(notices).toEqual([
-      { op: 'show', notice: { title: 'Login Cancelled', message: 'You have cancelled the login process.', color: 'yellow', autoClose: 3000 } },
+      {
+        op: 'show',
+        notice: {
+          title: 'Login Cancelled',
+          message: 'You have cancelled the login process.',
+          color: 'yellow',
+          autoClose: 3000,
+        },
+      },
     ]);
   });
 
   describe('session notices', () => {
-    const titles = (calls: ReturnType<typeof createTestStore>['notices']) => calls.map((call) => 'notice' in call && call.notice.title);
+    const titles = (calls: ReturnType<typeof createTestStore>['notices']) =>
+      calls.map((call) => 'notice' in call && call.notice.title);
 
     it('gives one "Logged Out" for a sign-out of the user and the host echo of it', async () => {
       let now = 10_000;
-      const { store, notices, fake } = createTestStore({ now: () => now, requests: { logout: () => ({ success: true }) } });
+      const { store, notices, fake } = createTestStore({
+        now: () => now,
+        requests: { logout: () => ({ success: true }) },
+      });
       await store.dispatch(logout());
       now += 999;
       await store.dispatch(logout({ reason: 'manual', fromMain: true }));
@@ -113,11 +167,21 @@ describe('action notices', () => {
     });
 
     it.each([
-      ['unauthorized', { getUserProfile: () => ({ success: false, code: 'HttpError', message: 'Unauthorized' }) }, ['Session Expired']],
-      ['any other kind', { getUserProfile: () => ({ success: false, code: 'HttpError', message: 'Forbidden' }) }, []],
+      [
+        'unauthorized',
+        { getUserProfile: () => ({ success: false, code: 'HttpError', message: 'Unauthorized' }) },
+        ['Session Expired'],
+      ],
+      [
+        'any other kind',
+        { getUserProfile: () => ({ success: false, code: 'HttpError', message: 'Forbidden' }) },
+        [],
+      ],
     ])('a rejected sign-in check of kind %s', async (_name, requests, shown) => {
       vi.useFakeTimers();
-      const { store, notices } = createTestStore({ requests: { getAuthStatus: () => ({ isAuthenticated: true }), ...requests } });
+      const { store, notices } = createTestStore({
+        requests: { getAuthStatus: () => ({ isAuthenticated: true }), ...requests },
+      });
       const checking = store.dispatch(checkStatus());
       await vi.runAllTimersAsync();
       await checking;
@@ -140,7 +204,11 @@ describe('remote-management notices', () => {
     await store.dispatch(startRemote({ apiKey: 'k', interactive: true }));
     for (let i = 0; i < 5; i += 1) await store.dispatch(fetchRemoteStatus());
     await store.dispatch(stopRemote());
-    expect(notices.map((call) => (call.op === 'hide' ? `hide ${call.id}` : `${call.op} ${call.notice.id}: ${call.notice.message}`))).toEqual([
+    expect(
+      notices.map((call) =>
+        call.op === 'hide' ? `hide ${call.id}` : `${call.op} ${call.notice.id}: ${call.notice.message}`,
+      ),
+    ).toEqual([
       'hide connecting-remote',
       'show connecting-remote: Connecting...',
       'hide connecting-remote',
@@ -153,8 +221,10 @@ describe('remote-management notices', () => {
     ]);
   });
 
-  it('shows the store\'s default text for an error without one', async () => {
-    const { store, notices } = createTestStore({ requests: { getRemoteManagementStatus: () => ({ status: 'ERROR' }) } });
+  it("shows the store's default text for an error without one", async () => {
+    const { store, notices } = createTestStore({
+      requests: { getRemoteManagementStatus: () => ({ status: 'ERROR' }) },
+    });
     await store.dispatch(fetchRemoteStatus());
     expect(notices.at(-1)).toMatchObject({
       op: 'show',
@@ -163,7 +233,9 @@ describe('remote-management notices', () => {
   });
 
   it('never costs an action when the notification host fails', async () => {
-    const failing = createTestStore({ requests: { killSession: () => ({ success: true, data: {} }), listTunnelV2: () => [] } });
+    const failing = createTestStore({
+      requests: { killSession: () => ({ success: true, data: {} }), listTunnelV2: () => [] },
+    });
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     failing.notices.push = () => {
       throw new Error('host gone');

@@ -33,7 +33,11 @@ export function isRefusal(value: unknown): value is Readonly<{ code: unknown; me
  */
 export function failureMessage(failure: unknown, fallback: string): string {
   const raw =
-    typeof failure === 'string' ? failure : failure instanceof Error ? failure.message : fieldOf(failure, 'message');
+    typeof failure === 'string'
+      ? failure
+      : failure instanceof Error
+        ? failure.message
+        : fieldOf(failure, 'message');
   if (typeof raw !== 'string') return fallback;
   const text = stripBridgeFailure(raw).trim();
   return text === '' ? fallback : text;

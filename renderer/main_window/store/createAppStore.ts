@@ -42,7 +42,11 @@ export const rootReducer = combineReducers({
 /** Builds one page's store: the eight slices, the thunks over the bridge and the two notice steps. */
 export function createAppStore(options: AppStoreOptions) {
   const notifier = options.notifier ?? mantineNotifier;
-  const extra: ThunkExtra = { bridge: options.bridge, conversions: options.conversions, login: { current: null } };
+  const extra: ThunkExtra = {
+    bridge: options.bridge,
+    conversions: options.conversions,
+    login: { current: null },
+  };
   return configureStore({
     reducer: rootReducer,
     preloadedState: options.preloadedState as RootState | undefined,

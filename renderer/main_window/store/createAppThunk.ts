@@ -2,7 +2,11 @@ import { createAsyncThunk, type SerializedError } from '@reduxjs/toolkit';
 import type { AppDispatch, RootState, ThunkExtra } from './types';
 import { failureMessage, fieldOf } from './answers';
 
-const typedThunk = createAsyncThunk.withTypes<{ state: RootState; dispatch: AppDispatch; extra: ThunkExtra }>();
+const typedThunk = createAsyncThunk.withTypes<{
+  state: RootState;
+  dispatch: AppDispatch;
+  extra: ThunkExtra;
+}>();
 
 /** A thrown failure as plain data: the message without the bridge's wrapping, and a code when it has one. */
 export function plainFailure(failure: unknown): SerializedError {

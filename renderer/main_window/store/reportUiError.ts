@@ -54,7 +54,8 @@ export function installUiErrorReporting(
   bridge: Partial<Pick<HostBridge, 'reportError'>> | undefined,
 ): () => void {
   const onError = (event: ErrorEvent) => reportUiError(bridge, 'renderer_script', event.error, event.message);
-  const onRejection = (event: PromiseRejectionEvent) => reportUiError(bridge, 'renderer_rejection', event.reason);
+  const onRejection = (event: PromiseRejectionEvent) =>
+    reportUiError(bridge, 'renderer_rejection', event.reason);
   target.addEventListener('error', onError);
   target.addEventListener('unhandledrejection', onRejection);
   return () => {

@@ -12,7 +12,9 @@ export const listenForSignOut =
 export const listenForSavedTunnelChanges =
   (onChange: () => void): AppThunk<() => void> =>
   (_dispatch, _getState, { bridge }) =>
-    typeof bridge.onSavedTunnelsChanged === 'function' ? bridge.onSavedTunnelsChanged(() => onChange()) : () => {};
+    typeof bridge.onSavedTunnelsChanged === 'function'
+      ? bridge.onSavedTunnelsChanged(() => onChange())
+      : () => {};
 
 /** Calls back once the page-loaded event has come (at once when it already has). */
 export const whenAgentReady =

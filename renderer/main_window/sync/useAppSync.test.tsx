@@ -35,9 +35,13 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function mount(options: { requests?: RequestHandlers; state?: StatePatch; agentReady?: boolean; without?: never[] } = {}) {
+function mount(
+  options: { requests?: RequestHandlers; state?: StatePatch; agentReady?: boolean; without?: never[] } = {},
+) {
   const test: TestStore = createTestStore({ ...options, requests: hostWith(options.requests) });
-  const wrapper = ({ children }: { readonly children?: ReactNode }) => <StoreProviders store={test.store}>{children}</StoreProviders>;
+  const wrapper = ({ children }: { readonly children?: ReactNode }) => (
+    <StoreProviders store={test.store}>{children}</StoreProviders>
+  );
   const view = renderHook(() => useAppSync(), { wrapper });
   const count = (method: Parameters<typeof test.fake.callsOf>[0]) => test.fake.callsOf(method).length;
   return { ...test, ...view, count };
@@ -54,7 +58,12 @@ describe('start', () => {
   it('asks in order: sign-in state, saved configurations, daemon list, remote status; then the rows', async () => {
     const { fake, count } = mount();
     await tick(0);
-    expect(fake.requestLog()).toEqual(['getAuthStatus', 'getSavedTunnels', 'listTunnelV2', 'getRemoteManagementStatus']);
+    expect(fake.requestLog()).toEqual([
+      'getAuthStatus',
+      'getSavedTunnels',
+      'listTunnelV2',
+      'getRemoteManagementStatus',
+    ]);
     // Signed out: no account request at all.
     expect(count('getActiveTunnel') + count('getDeviceToken') + count('getQuovexToken')).toBe(0);
   });

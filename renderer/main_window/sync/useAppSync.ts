@@ -23,7 +23,9 @@ const PROMPT_ROUTES = ['#/password-prompt', '#/vc-redist-prompt'];
 
 /** Whether the page is a prompt window's. */
 export function isPromptWindowRoute(hash: string): boolean {
-  return PROMPT_ROUTES.some((route) => hash === route || hash.startsWith(`${route}?`) || hash.startsWith(`${route}/`));
+  return PROMPT_ROUTES.some(
+    (route) => hash === route || hash.startsWith(`${route}?`) || hash.startsWith(`${route}/`),
+  );
 }
 
 type Thunk = Parameters<AppDispatch>[0];
@@ -50,7 +52,9 @@ function useLogoutListener(active: boolean, dispatch: AppDispatch) {
   useEffect(() => {
     if (!active) return;
     return dispatch(
-      listenForSignOut((notice) => void dispatch(logout({ reason: notice?.reason ?? 'expired', fromMain: true }))),
+      listenForSignOut(
+        (notice) => void dispatch(logout({ reason: notice?.reason ?? 'expired', fromMain: true })),
+      ),
     );
   }, [active, dispatch]);
 }
@@ -60,7 +64,9 @@ function useTunnelPolling(active: boolean, run: PollRunner) {
   useEffect(() => {
     if (!active) return;
     // The daemon list comes first, so this device's tunnels never show as another device's.
-    void run('savedTunnels/tunnelList', () => tunnelList()).finally(() => run('tunnels/refresh', () => refresh()));
+    void run('savedTunnels/tunnelList', () => tunnelList()).finally(() =>
+      run('tunnels/refresh', () => refresh()),
+    );
     const poll = () => {
       void run('savedTunnels/tunnelList', () => tunnelList());
       void run('tunnels/refresh', () => refresh());
@@ -91,7 +97,10 @@ function useRemoteStatusPolling(active: boolean, dispatch: AppDispatch, run: Pol
     const startTimer = (which: 'idle' | 'on') => {
       void run('remote/fetchStatus', () => fetchRemoteStatus());
       clearInterval(all[which]);
-      all[which] = setInterval(() => void run('remote/fetchStatus', () => fetchRemoteStatus()), POLL_MS.remoteStatus);
+      all[which] = setInterval(
+        () => void run('remote/fetchStatus', () => fetchRemoteStatus()),
+        POLL_MS.remoteStatus,
+      );
     };
     const stopTimer = (which: 'idle' | 'on') => {
       clearInterval(all[which]);
@@ -120,7 +129,10 @@ function useRemoteStatusPolling(active: boolean, dispatch: AppDispatch, run: Pol
         if (disposed) return;
         void run('remote/fetchStatus', () => fetchRemoteStatus());
         clearInterval(all.idle);
-        all.idle = setInterval(() => void run('remote/fetchStatus', () => fetchRemoteStatus()), POLL_MS.remoteStatus);
+        all.idle = setInterval(
+          () => void run('remote/fetchStatus', () => fetchRemoteStatus()),
+          POLL_MS.remoteStatus,
+        );
       }),
     );
     return () => {

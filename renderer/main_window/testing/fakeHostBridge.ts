@@ -86,7 +86,8 @@ export function createFakeHostBridge(options: FakeHostBridgeOptions = {}): FakeH
     target[method] = async (...args: unknown[]) => {
       calls.push({ method, args: crossing(args) });
       const handler = handlers[method] as ((...a: unknown[]) => unknown) | undefined;
-      if (!handler) throw bridgeFailure(method, 'Error', `No handler registered for '${REQUEST_CHANNELS[method]}'`);
+      if (!handler)
+        throw bridgeFailure(method, 'Error', `No handler registered for '${REQUEST_CHANNELS[method]}'`);
       return crossing(await handler(...crossing(args)));
     };
   }
@@ -124,13 +125,16 @@ export function createFakeHostBridge(options: FakeHostBridgeOptions = {}): FakeH
     calls,
     callsOf: (method) => calls.filter((call) => call.method === method).map((call) => call.args),
     requestLog: () =>
-      calls.map((call) => call.method).filter((method): method is RequestMethod => method in REQUEST_CHANNELS),
+      calls
+        .map((call) => call.method)
+        .filter((method): method is RequestMethod => method in REQUEST_CHANNELS),
     answer: (method, handler) => {
       (handlers as Record<string, unknown>)[method] = handler;
     },
     emit: (event, payload) => {
       for (const callback of [...(subscribers.get(event) ?? [])]) {
-        if (event === 'logoutListner') callback({ channel: EVENT_CHANNELS.logoutListner.channel }, crossing(payload));
+        if (event === 'logoutListner')
+          callback({ channel: EVENT_CHANNELS.logoutListner.channel }, crossing(payload));
         else callback(crossing(payload));
       }
     },

@@ -20,12 +20,20 @@ describe('auth/checkStatus', () => {
     });
     await store.dispatch(checkStatus());
     await vi.waitFor(() => expect(store.getState().token.tokens).toHaveLength(1));
-    expect(store.getState().auth).toMatchObject({ isAuthenticated: true, isOnline: true, user: PROFILE, error: null, loading: false });
+    expect(store.getState().auth).toMatchObject({
+      isAuthenticated: true,
+      isOnline: true,
+      user: PROFILE,
+      error: null,
+      loading: false,
+    });
     expect(fake.requestLog()).toEqual(['getAuthStatus', 'getUserProfile', 'getQuovexToken']);
   });
 
   it('asks for no profile while signed out', async () => {
-    const { store, fake } = createTestStore({ requests: { getAuthStatus: () => ({ isAuthenticated: false }) } });
+    const { store, fake } = createTestStore({
+      requests: { getAuthStatus: () => ({ isAuthenticated: false }) },
+    });
     await store.dispatch(checkStatus());
     expect(store.getState().auth).toMatchObject({ isAuthenticated: false, user: {}, isOnline: true });
     expect(fake.callsOf('getUserProfile')).toHaveLength(0);
@@ -36,7 +44,9 @@ describe('auth/checkStatus', () => {
       state: {
         ...SIGNED_IN,
         token: { tokens: [toAccessTokenEntry({ token: 'old-token' })] },
-        remoteManagement: { deviceToken: [{ tokenName: 'k', token: 'key', enabled: true, last_accessed: null }] },
+        remoteManagement: {
+          deviceToken: [{ tokenName: 'k', token: 'key', enabled: true, last_accessed: null }],
+        },
         remoteConfigs: { remoteConfigs: [{ configId: 'c', source: 'remote', lastEdited: null }] },
       },
       requests: { getAuthStatus: () => ({ isAuthenticated: true }), getUserProfile: () => UNAUTHORIZED },
@@ -45,8 +55,17 @@ describe('auth/checkStatus', () => {
     expect(outcome.payload).toEqual({ kind: 'unauthorized', message: 'Unauthorized' });
     expect(fake.callsOf('getUserProfile')).toHaveLength(1);
     const state = store.getState();
-    expect(state.auth).toMatchObject({ isAuthenticated: false, user: {}, isOnline: true, error: 'Unauthorized' });
-    expect([state.token.tokens, state.remoteManagement.deviceToken, state.remoteConfigs.remoteConfigs]).toEqual([[], [], []]);
+    expect(state.auth).toMatchObject({
+      isAuthenticated: false,
+      user: {},
+      isOnline: true,
+      error: 'Unauthorized',
+    });
+    expect([
+      state.token.tokens,
+      state.remoteManagement.deviceToken,
+      state.remoteConfigs.remoteConfigs,
+    ]).toEqual([[], [], []]);
   });
 
   it.each([
@@ -56,7 +75,10 @@ describe('auth/checkStatus', () => {
     vi.useFakeTimers();
     const { store, fake } = createTestStore({
       state: SIGNED_IN,
-      requests: { getAuthStatus: () => ({ isAuthenticated: true, profile: cached }), getUserProfile: () => OFFLINE },
+      requests: {
+        getAuthStatus: () => ({ isAuthenticated: true, profile: cached }),
+        getUserProfile: () => OFFLINE,
+      },
     });
     const checking = store.dispatch(checkStatus());
     await vi.advanceTimersByTimeAsync(3999);
@@ -64,26 +86,45 @@ describe('auth/checkStatus', () => {
     await vi.advanceTimersByTimeAsync(1);
     await checking;
     expect(fake.callsOf('getUserProfile')).toHaveLength(3);
-    expect(store.getState().auth).toMatchObject({ isAuthenticated: true, isOnline: false, error: 'Service unreachable', user });
+    expect(store.getState().auth).toMatchObject({
+      isAuthenticated: true,
+      isOnline: false,
+      error: 'Service unreachable',
+      user,
+    });
   });
 
   it.each([
-    ['a failed request', () => Promise.reject(bridgeFailure('getAuthStatus', 'Error', 'session store unreadable')), 'session store unreadable'],
+    [
+      'a failed request',
+      () => Promise.reject(bridgeFailure('getAuthStatus', 'Error', 'session store unreadable')),
+      'session store unreadable',
+    ],
     ['nothing', () => undefined, 'Failed to check auth status'],
-  ])('fails as "connectivity" when reading the sign-in state gives %s', async (_name, getAuthStatus, message) => {
-    const { store } = createTestStore({ requests: { getAuthStatus } as never });
-    const outcome = await store.dispatch(checkStatus());
-    expect(outcome.payload).toEqual({ kind: 'connectivity', message });
-    expect(store.getState().auth).toMatchObject({ isOnline: false, error: message, loading: false });
-  });
+  ])(
+    'fails as "connectivity" when reading the sign-in state gives %s',
+    async (_name, getAuthStatus, message) => {
+      const { store } = createTestStore({ requests: { getAuthStatus } as never });
+      const outcome = await store.dispatch(checkStatus());
+      expect(outcome.payload).toEqual({ kind: 'connectivity', message });
+      expect(store.getState().auth).toMatchObject({ isOnline: false, error: message, loading: false });
+    },
+  );
 });
 
 describe('auth/login', () => {
-  const CODE = { success: true, data: { verification_uri_complete: 'https://id.example/device?user_code=ABCD' } } as const;
+  const CODE = {
+    success: true,
+    data: { verification_uri_complete: 'https://id.example/device?user_code=ABCD' },
+  } as const;
 
   it('polls at once and then every 5000 ms, and signs in on success', async () => {
     vi.useFakeTimers();
-    const states = [{ status: 'pending' }, { status: 'pending' }, { status: 'success', isAuthenticated: true }];
+    const states = [
+      { status: 'pending' },
+      { status: 'pending' },
+      { status: 'success', isAuthenticated: true },
+    ];
     const { store, fake } = createTestStore({
       requests: {
         requestDeviceCode: () => CODE,
@@ -102,34 +143,60 @@ describe('auth/login', () => {
     expect(fake.callsOf('authStatusPoller')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(5001);
     expect((await signingIn).payload).toEqual({ isAuthenticated: true, user: PROFILE });
-    expect(store.getState().auth).toMatchObject({ isAuthenticated: true, loading: false, user: PROFILE, verificationUri: null });
+    expect(store.getState().auth).toMatchObject({
+      isAuthenticated: true,
+      loading: false,
+      user: PROFILE,
+      verificationUri: null,
+    });
     expect(fake.callsOf('getQuovexToken')).toHaveLength(1);
   });
 
   it('ends at once when cancelled during its wait', async () => {
     vi.useFakeTimers();
     const { store } = createTestStore({
-      requests: { requestDeviceCode: () => CODE, openBrowser: () => undefined, authStatusPoller: () => ({ status: 'pending' }), cancelAuthPoll: () => undefined },
+      requests: {
+        requestDeviceCode: () => CODE,
+        openBrowser: () => undefined,
+        authStatusPoller: () => ({ status: 'pending' }),
+        cancelAuthPoll: () => undefined,
+      },
     });
     const signingIn = store.dispatch(login());
     await vi.advanceTimersByTimeAsync(100);
     await store.dispatch(cancelLogin());
     const outcome = await signingIn;
     expect(outcome.payload).toEqual({ code: 'cancelled', message: 'Polling aborted' });
-    expect(store.getState().auth).toMatchObject({ error: 'Polling aborted', errorCode: 'cancelled', verificationUri: null, loading: false });
+    expect(store.getState().auth).toMatchObject({
+      error: 'Polling aborted',
+      errorCode: 'cancelled',
+      verificationUri: null,
+      loading: false,
+    });
   });
 
   it.each([
-    ['an error state without code', { authStatusPoller: () => ({ status: 'error' }) }, { code: 'unknown', message: 'Authentication failed' }],
+    [
+      'an error state without code',
+      { authStatusPoller: () => ({ status: 'error' }) },
+      { code: 'unknown', message: 'Authentication failed' },
+    ],
     [
       'a declined approval',
       { authStatusPoller: () => ({ status: 'error', code: 'access_denied', error: 'You declined.' }) },
       { code: 'access_denied', message: 'You declined.' },
     ],
-    ['a refused device code', { requestDeviceCode: () => ({ success: false, code: 'HttpError', message: '' }) }, { code: 'request_failed', message: 'Failed to request device code' }],
+    [
+      'a refused device code',
+      { requestDeviceCode: () => ({ success: false, code: 'HttpError', message: '' }) },
+      { code: 'request_failed', message: 'Failed to request device code' },
+    ],
     [
       'a failed profile fetch',
-      { authStatusPoller: () => ({ status: 'success', isAuthenticated: true }), getUserProfile: () => OFFLINE },
+      {
+        authStatusPoller: () => ({ status: 'success', isAuthenticated: true }),
+        getUserProfile: () => OFFLINE,
+      },
       { code: 'profile_failed', message: 'Service unreachable' },
     ],
     [
@@ -138,16 +205,25 @@ describe('auth/login', () => {
       { code: 'unknown', message: 'host gone' },
     ],
   ])('rejects %s', async (_name, requests, reason) => {
-    const { store } = createTestStore({ requests: { requestDeviceCode: () => CODE, openBrowser: () => undefined, ...requests } as never });
+    const { store } = createTestStore({
+      requests: { requestDeviceCode: () => CODE, openBrowser: () => undefined, ...requests } as never,
+    });
     const outcome = await store.dispatch(login());
     expect(outcome.payload).toEqual(reason);
-    expect(store.getState().auth).toMatchObject({ isAuthenticated: false, errorCode: reason.code, error: reason.message, verificationUri: null });
+    expect(store.getState().auth).toMatchObject({
+      isAuthenticated: false,
+      errorCode: reason.code,
+      error: reason.message,
+      verificationUri: null,
+    });
   });
 
   // Mended fault: a cancel before the device code arrived still opened the browser and left the host polling.
   it('opens no browser when cancelled before the code arrives, and stops the host poll again', async () => {
     const code = deferred<typeof CODE>();
-    const { store, fake } = createTestStore({ requests: { requestDeviceCode: () => code.promise, cancelAuthPoll: () => undefined } });
+    const { store, fake } = createTestStore({
+      requests: { requestDeviceCode: () => code.promise, cancelAuthPoll: () => undefined },
+    });
     const signingIn = store.dispatch(login());
     await store.dispatch(cancelLogin());
     code.resolve(CODE);
@@ -162,14 +238,22 @@ describe('auth/login', () => {
   it('ends an older sign-in when a new one starts, without touching the new one', async () => {
     vi.useFakeTimers();
     const { store, fake } = createTestStore({
-      requests: { requestDeviceCode: () => CODE, openBrowser: () => undefined, authStatusPoller: () => ({ status: 'pending' }) },
+      requests: {
+        requestDeviceCode: () => CODE,
+        openBrowser: () => undefined,
+        authStatusPoller: () => ({ status: 'pending' }),
+      },
     });
     const first = store.dispatch(login());
     await vi.advanceTimersByTimeAsync(100);
     const second = store.dispatch(login());
     expect((await first).payload).toMatchObject({ code: 'cancelled' });
     await vi.advanceTimersByTimeAsync(100);
-    expect(store.getState().auth).toMatchObject({ loading: true, error: null, verificationUri: CODE.data.verification_uri_complete });
+    expect(store.getState().auth).toMatchObject({
+      loading: true,
+      error: null,
+      verificationUri: CODE.data.verification_uri_complete,
+    });
     fake.answer('authStatusPoller', () => ({ status: 'cancelled', code: 'cancelled', error: 'Cancelled' }));
     await vi.advanceTimersByTimeAsync(5000);
     expect((await second).payload).toMatchObject({ code: 'cancelled' });
@@ -180,7 +264,10 @@ describe('auth/logout', () => {
   const lists: StatePatch = {
     ...SIGNED_IN,
     token: { tokens: [toAccessTokenEntry({ token: 't' })] },
-    tunnels: { localTunnels: [], remoteTunnels: [{ tunnelid: 'r', mode: 'http', port: 1, urls: [], source: 'remote' }] },
+    tunnels: {
+      localTunnels: [],
+      remoteTunnels: [{ tunnelid: 'r', mode: 'http', port: 1, urls: [], source: 'remote' }],
+    },
   };
 
   it.each([
@@ -194,7 +281,10 @@ describe('auth/logout', () => {
   });
 
   it('asks the host once for a sign-out of the user, and clears the lists even when that fails', async () => {
-    const { store, fake } = createTestStore({ state: lists, requests: { logout: () => ({ success: true }) } });
+    const { store, fake } = createTestStore({
+      state: lists,
+      requests: { logout: () => ({ success: true }) },
+    });
     expect((await store.dispatch(logout())).payload).toBe('manual');
     expect(fake.callsOf('logout')).toHaveLength(1);
 

@@ -79,7 +79,12 @@ export const checkStatus = createAppThunk.withTypes<{ rejectValue: CheckStatusFa
     }
     // The session remains but the service cannot be reached: stay signed in, shown offline.
     const cached = status.profile;
-    return found({ isAuthenticated: true, online: false, message, ...(isRecord(cached) ? { user: cached } : {}) });
+    return found({
+      isAuthenticated: true,
+      online: false,
+      message,
+      ...(isRecord(cached) ? { user: cached } : {}),
+    });
   },
 );
 
@@ -101,7 +106,10 @@ export const login = createAppThunk.withTypes<{ rejectValue: LoginFailure }>()(
 
     try {
       const code = await bridge.requestDeviceCode();
-      const uri = isRecord(code) && code.success === true ? textOf(fieldOf(code.data, 'verification_uri_complete')) : undefined;
+      const uri =
+        isRecord(code) && code.success === true
+          ? textOf(fieldOf(code.data, 'verification_uri_complete'))
+          : undefined;
       if (uri === undefined) {
         return end({
           code: 'request_failed',
@@ -170,7 +178,10 @@ export const logout = createAppThunk('auth/logout', async (arg: LogoutArg | void
 });
 
 /** Asks the host to retry its session now, then checks the sign-in state again. */
-export const retryConnection = createAppThunk('auth/retryConnection', async (_: void, { dispatch, extra }) => {
-  await extra.bridge.retryConnection().catch(() => undefined);
-  await dispatch(checkStatus());
-});
+export const retryConnection = createAppThunk(
+  'auth/retryConnection',
+  async (_: void, { dispatch, extra }) => {
+    await extra.bridge.retryConnection().catch(() => undefined);
+    await dispatch(checkStatus());
+  },
+);

@@ -2,7 +2,13 @@ import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import { writable } from '../../store/draft';
 import { assertNever } from '../../store/assertNever';
 import { checkStatus } from '../auth/authThunks';
-import { fetchDeviceToken, fetchRemoteStatus, startRemote, stopRemote, type RemoteStatus } from './remoteThunks';
+import {
+  fetchDeviceToken,
+  fetchRemoteStatus,
+  startRemote,
+  stopRemote,
+  type RemoteStatus,
+} from './remoteThunks';
 
 /** One of the account's API keys. */
 export interface ApiKeyEntry {

@@ -8,7 +8,13 @@ import type { ApiKeyEntry } from './remoteManagementSlice';
 /** A remote-management status as the host reports it. */
 export type RemoteStatus = RemoteManagementState['status'];
 
-const STATUSES: ReadonlyArray<RemoteStatus> = ['NOT_RUNNING', 'CONNECTING', 'RUNNING', 'RECONNECTING', 'ERROR'];
+const STATUSES: ReadonlyArray<RemoteStatus> = [
+  'NOT_RUNNING',
+  'CONNECTING',
+  'RUNNING',
+  'RECONNECTING',
+  'ERROR',
+];
 
 /** The status of a host answer; anything unknown counts as not running. */
 export function remoteStatusOf(answer: unknown): RemoteStatus {

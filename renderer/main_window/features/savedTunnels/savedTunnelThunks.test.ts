@@ -5,7 +5,11 @@ import { createTestStore } from '../../testing/testStore';
 import { dedupeSavedConfigs } from './savedConfigs';
 import { deleteConfig, load, saveConfig, setAutostart, tunnelList } from './savedTunnelThunks';
 
-const listed = (tunnelid: string, configId: string, state: TunnelListEntry['status']['state']): TunnelListEntry => ({
+const listed = (
+  tunnelid: string,
+  configId: string,
+  state: TunnelListEntry['status']['state'],
+): TunnelListEntry => ({
   tunnelid,
   tunnelconfig: { configId } as unknown as TunnelListEntry['tunnelconfig'],
   status: { state },
@@ -13,7 +17,11 @@ const listed = (tunnelid: string, configId: string, state: TunnelListEntry['stat
 
 describe('savedTunnels/tunnelList', () => {
   it.each([
-    ['a refusal', { code: 'DAEMON_DOWN', message: 'Cannot connect to daemon' }, { code: 'DAEMON_DOWN', message: 'Cannot connect to daemon' }],
+    [
+      'a refusal',
+      { code: 'DAEMON_DOWN', message: 'Cannot connect to daemon' },
+      { code: 'DAEMON_DOWN', message: 'Cannot connect to daemon' },
+    ],
     ['nothing', undefined, undefined],
     ['a record that is no list', { tunnels: [] }, undefined],
   ])('keeps the list when the host answers %s', async (_name, answer, reason) => {
@@ -28,7 +36,9 @@ describe('savedTunnels/tunnelList', () => {
   });
 
   it('stores the readable entries of the list', async () => {
-    const { store } = createTestStore({ requests: { listTunnelV2: () => [listed('a', 'c', 'running'), null, { tunnelid: 3 }] } });
+    const { store } = createTestStore({
+      requests: { listTunnelV2: () => [listed('a', 'c', 'running'), null, { tunnelid: 3 }] },
+    });
     await store.dispatch(tunnelList());
     expect(store.getState().currentTunnels.tunnelList.map((t) => t.tunnelid)).toEqual(['a']);
   });
@@ -36,21 +46,41 @@ describe('savedTunnels/tunnelList', () => {
 
 describe('dedupeSavedConfigs', () => {
   const at = (id: string, name: string, lastEdited?: string) =>
-    ({ version: '1.0', configId: id, name, ...(lastEdited === undefined ? {} : { lastEdited }) }) as TunnelSettings;
+    ({
+      version: '1.0',
+      configId: id,
+      name,
+      ...(lastEdited === undefined ? {} : { lastEdited }),
+    }) as TunnelSettings;
 
   it.each([
-    ['a later edit replaces, in the first one’s place', [at('a', 'old', '2026-01-01'), at('b', 'b'), at('a', 'new', '2026-02-01')], ['new', 'b']],
+    [
+      'a later edit replaces, in the first one’s place',
+      [at('a', 'old', '2026-01-01'), at('b', 'b'), at('a', 'new', '2026-02-01')],
+      ['new', 'b'],
+    ],
     ['an earlier edit does not', [at('a', 'new', '2026-02-01'), at('a', 'old', '2026-01-01')], ['new']],
-    ['equal times: the later entry wins', [at('a', 'first', '2026-01-01'), at('a', 'second', '2026-01-01')], ['second']],
+    [
+      'equal times: the later entry wins',
+      [at('a', 'first', '2026-01-01'), at('a', 'second', '2026-01-01')],
+      ['second'],
+    ],
     ['both times missing: the later entry wins', [at('a', 'first'), at('a', 'second')], ['second']],
-    ['an unreadable time neither replaces', [at('a', 'kept', '2026-01-01'), at('a', 'bad', 'soon')], ['kept']],
+    [
+      'an unreadable time neither replaces',
+      [at('a', 'kept', '2026-01-01'), at('a', 'bad', 'soon')],
+      ['kept'],
+    ],
     ['nor is replaced', [at('a', 'bad', 'soon'), at('a', 'later', '2027-01-01')], ['bad']],
   ])('%s', (_name, list, names) => {
     expect(dedupeSavedConfigs(list).map((entry) => entry.name)).toEqual(names);
   });
 
   it('gives an entry without id a fresh one and the current version', () => {
-    const [entry] = dedupeSavedConfigs([{ configid: 'legacy-id', forwarding: [] } as unknown as TunnelSettings, { forwarding: [] } as never]);
+    const [entry] = dedupeSavedConfigs([
+      { configid: 'legacy-id', forwarding: [] } as unknown as TunnelSettings,
+      { forwarding: [] } as never,
+    ]);
     expect(entry).toMatchObject({ version: '1.0', configId: 'legacy-id' });
     expect(dedupeSavedConfigs([{ forwarding: [] } as never])[0]?.configId).toMatch(/^[0-9a-f-]{36}$/);
   });
@@ -66,7 +96,12 @@ describe('savedTunnels/load', () => {
     const { store, fake } = createTestStore({
       requests: {
         getSavedTunnels: () => [v2, old, broken],
-        getQuovexSettings: () => ({ autolaunch: true, sdkLogging: false, remoteManagementAutostart: false, remoteManagementApiKey: 'k' }),
+        getQuovexSettings: () => ({
+          autolaunch: true,
+          sdkLogging: false,
+          remoteManagementAutostart: false,
+          remoteManagementApiKey: 'k',
+        }),
         setSavedTunnels: () => true,
         setQuovexSettings: (changes) => changes as never,
       },
@@ -83,7 +118,10 @@ describe('savedTunnels/load', () => {
 
   it('ignores old entries once the marker is set', async () => {
     const { store, fake } = createTestStore({
-      requests: { getSavedTunnels: () => [v2, old], getQuovexSettings: () => ({ savedTunnelsMigrationVersion: 'V2' }) as never },
+      requests: {
+        getSavedTunnels: () => [v2, old],
+        getQuovexSettings: () => ({ savedTunnelsMigrationVersion: 'V2' }) as never,
+      },
     });
     await store.dispatch(load());
     expect(store.getState().savedTunnels.savedTunnels.map((c) => c.configId)).toEqual(['v2-a']);
@@ -130,9 +168,15 @@ describe('savedTunnels/saveConfig', () => {
     const { store, fake } = createTestStore({
       requests: { saveTunnelJson: () => [], getSavedTunnels: () => [], listTunnelV2: () => [] },
     });
-    const outcome = await store.dispatch(saveConfig({ version: '1.0', configid: '', name: 'web', maxReconnectAttempts: 5 } as never));
+    const outcome = await store.dispatch(
+      saveConfig({ version: '1.0', configid: '', name: 'web', maxReconnectAttempts: 5 } as never),
+    );
     const [stored] = fake.callsOf('saveTunnelJson')[0] as [Record<string, unknown>];
-    expect(stored).toMatchObject({ name: 'web', lastEdited: '2026-05-01T12:00:00.000Z', maxReconnectAttempts: 0 });
+    expect(stored).toMatchObject({
+      name: 'web',
+      lastEdited: '2026-05-01T12:00:00.000Z',
+      maxReconnectAttempts: 0,
+    });
     expect(stored.configId).toMatch(/^[0-9a-f-]{36}$/);
     expect(stored).not.toHaveProperty('configid');
     expect(outcome.payload).toEqual(stored);
@@ -142,7 +186,11 @@ describe('savedTunnels/saveConfig', () => {
   it('updates a listed tunnel of the configuration first, even an exited one', async () => {
     const { store, fake } = createTestStore({
       state: { currentTunnels: { tunnelList: [listed('t', 'c1', 'exited')] } },
-      requests: { updateTunnelV2: () => ({ tunnelid: 't' }), saveTunnelJson: () => [], getSavedTunnels: () => [] },
+      requests: {
+        updateTunnelV2: () => ({ tunnelid: 't' }),
+        saveTunnelJson: () => [],
+        getSavedTunnels: () => [],
+      },
     });
     await store.dispatch(saveConfig({ version: '1.0', configId: 'c1', name: 'web' }));
     expect(fake.requestLog().slice(0, 2)).toEqual(['updateTunnelV2', 'saveTunnelJson']);
@@ -161,12 +209,22 @@ describe('savedTunnels/saveConfig', () => {
 });
 
 describe('savedTunnels/deleteConfig', () => {
-  const tunnels = [listed('a', 'c1', 'exited'), listed('b', 'c1', 'idle'), listed('c', 'c1', 'running'), listed('d', 'c2', 'exited')];
+  const tunnels = [
+    listed('a', 'c1', 'exited'),
+    listed('b', 'c1', 'idle'),
+    listed('c', 'c1', 'running'),
+    listed('d', 'c2', 'exited'),
+  ];
 
   it('removes the stopped tunnels of the configuration and reloads', async () => {
     const { store, fake } = createTestStore({
       state: { currentTunnels: { tunnelList: tunnels } },
-      requests: { deleteTunnelJson: () => [], removeTunnelByconfigId: () => true, getSavedTunnels: () => [], listTunnelV2: () => [] },
+      requests: {
+        deleteTunnelJson: () => [],
+        removeTunnelByconfigId: () => true,
+        getSavedTunnels: () => [],
+        listTunnelV2: () => [],
+      },
     });
     const outcome = await store.dispatch(deleteConfig('c1'));
     expect(outcome.payload).toBe('c1');
@@ -176,8 +234,15 @@ describe('savedTunnels/deleteConfig', () => {
   // Mended fault: a removal refusal after the deletion left the deleted configuration on screen.
   it('reloads the saved list also when the removal is refused', async () => {
     const { store } = createTestStore({
-      state: { currentTunnels: { tunnelList: tunnels }, savedTunnels: { savedTunnels: [{ version: '1.0', configId: 'c1' }] } },
-      requests: { deleteTunnelJson: () => [], removeTunnelByconfigId: () => ({ code: 'E', message: 'busy' }), getSavedTunnels: () => [] },
+      state: {
+        currentTunnels: { tunnelList: tunnels },
+        savedTunnels: { savedTunnels: [{ version: '1.0', configId: 'c1' }] },
+      },
+      requests: {
+        deleteTunnelJson: () => [],
+        removeTunnelByconfigId: () => ({ code: 'E', message: 'busy' }),
+        getSavedTunnels: () => [],
+      },
     });
     const outcome = await store.dispatch(deleteConfig('c1'));
     expect(outcome.payload).toBe('Failed to remove tunnel from backend');
@@ -199,7 +264,9 @@ describe('savedTunnels/deleteConfig', () => {
 
 describe('savedTunnels/setAutostart', () => {
   it('switches the flag, reloads and fulfils with the argument; a failure gives the default text', async () => {
-    const { store, fake } = createTestStore({ requests: { updateTunnelAutostart: () => [], getSavedTunnels: () => [] } });
+    const { store, fake } = createTestStore({
+      requests: { updateTunnelAutostart: () => [], getSavedTunnels: () => [] },
+    });
     const arg = { configId: 'c1', autoStart: true };
     expect((await store.dispatch(setAutostart(arg))).payload).toEqual(arg);
     expect(fake.requestLog()).toEqual(['updateTunnelAutostart', 'getSavedTunnels']);

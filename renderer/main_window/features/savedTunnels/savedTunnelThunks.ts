@@ -23,10 +23,17 @@ export const tunnelList = createAppThunk.withTypes<{ rejectValue: SdkRefusal }>(
 );
 
 /** The daemon-list entries whose configuration has this id. */
-function listedWithConfig(state: RootState, configId: string, alsoOldId: boolean): ReadonlyArray<TunnelListEntry> {
+function listedWithConfig(
+  state: RootState,
+  configId: string,
+  alsoOldId: boolean,
+): ReadonlyArray<TunnelListEntry> {
   return state.currentTunnels.tunnelList.filter((entry) => {
     const own = textOf(fieldOf(entry.tunnelconfig, 'configId'));
-    return own === configId || (alsoOldId && own === undefined && storedConfigIdOf(entry.tunnelconfig) === configId);
+    return (
+      own === configId ||
+      (alsoOldId && own === undefined && storedConfigIdOf(entry.tunnelconfig) === configId)
+    );
   });
 }
 
@@ -62,7 +69,10 @@ export const load = createAppThunk.withTypes<{ rejectValue: string }>()(
       // Deduplicated together, so an old entry already converted earlier cannot appear twice.
       const result = dedupeSavedConfigs([...v2Tunnels, ...converted]);
       // The old entries stay in the stored list, unchanged, ahead of the converted ones.
-      const persisted = await bridge.setSavedTunnels([...oldTunnels, ...result] as ReadonlyArray<TunnelSettings>);
+      const persisted = await bridge.setSavedTunnels([
+        ...oldTunnels,
+        ...result,
+      ] as ReadonlyArray<TunnelSettings>);
       if ((persisted as unknown) === false) throw new Error('Failed to persist migrated saved tunnels');
       // Only the marker: the host merges it, so no other setting is written back from a stale copy.
       await bridge.setQuovexSettings({ savedTunnelsMigrationVersion: 'V2' });
@@ -134,7 +144,10 @@ export const deleteConfig = createAppThunk.withTypes<{ rejectValue: string }>()(
 /** Switches whether a saved configuration starts with the application. */
 export const setAutostart = createAppThunk.withTypes<{ rejectValue: string }>()(
   'savedTunnels/setAutostart',
-  async (arg: { readonly configId: string; readonly autoStart: boolean }, { dispatch, extra, rejectWithValue }) => {
+  async (
+    arg: { readonly configId: string; readonly autoStart: boolean },
+    { dispatch, extra, rejectWithValue },
+  ) => {
     try {
       await extra.bridge.updateTunnelAutostart(arg.configId, arg.autoStart);
       await dispatch(load());

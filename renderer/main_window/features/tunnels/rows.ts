@@ -15,7 +15,13 @@ export type RemoteRow = ActiveSession & {
   readonly source: 'remote';
 };
 
-const LOCAL_ROW_STATES: ReadonlySet<TunnelState> = new Set(['idle', 'starting', 'running', 'retrying', 'reconnecting']);
+const LOCAL_ROW_STATES: ReadonlySet<TunnelState> = new Set([
+  'idle',
+  'starting',
+  'running',
+  'retrying',
+  'reconnecting',
+]);
 const SECURE_MODES: ReadonlySet<string> = new Set(['http', 'tls', 'tlstcp']);
 const PORT_MODES: ReadonlySet<string> = new Set(['tcp', 'udp']);
 
@@ -45,7 +51,8 @@ export function buildLocalRows(
 ): ReadonlyArray<LocalRow> {
   const savedById = new Map<string, TunnelSettings>();
   for (const config of saved) {
-    if (typeof config.configId === 'string' && !savedById.has(config.configId)) savedById.set(config.configId, config);
+    if (typeof config.configId === 'string' && !savedById.has(config.configId))
+      savedById.set(config.configId, config);
   }
   return list
     .filter((entry) => isTunnelListEntry(entry) && LOCAL_ROW_STATES.has(entry.status.state))
@@ -57,7 +64,9 @@ export function buildLocalRows(
       const tunnelconfig = (isRecord(entry.tunnelconfig) ? entry.tunnelconfig : {}) as TunnelBodyV2;
       return {
         ...entry,
-        tunnelconfig: match ? { ...tunnelconfig, token: typeof match.token === 'string' ? match.token : '' } : { ...tunnelconfig },
+        tunnelconfig: match
+          ? { ...tunnelconfig, token: typeof match.token === 'string' ? match.token : '' }
+          : { ...tunnelconfig },
         source: 'local' as const,
       };
     });

@@ -9,7 +9,13 @@ import { logout } from '../auth/authThunks';
 function entry(
   tunnelid: string,
   state: TunnelState,
-  extra: { starttimestamp?: string | number; configId?: string; configid?: string; token?: string; urls?: string[] } = {},
+  extra: {
+    starttimestamp?: string | number;
+    configId?: string;
+    configid?: string;
+    token?: string;
+    urls?: string[];
+  } = {},
 ): TunnelListEntry {
   return {
     tunnelid,
@@ -62,15 +68,31 @@ describe('remote rows', () => {
       { forwardings: [{ mode: 'HTTP', remoteBindings: ['https://a.example', 'http://a.example'] }] },
       ['https://a.example'],
     ],
-    ['keeps an http-only binding', { forwardings: [{ mode: 'http', remoteBindings: ['http://a.example'] }] }, ['http://a.example']],
+    [
+      'keeps an http-only binding',
+      { forwardings: [{ mode: 'http', remoteBindings: ['http://a.example'] }] },
+      ['http://a.example'],
+    ],
     [
       'keeps both schemes of a tcp tunnel',
       { forwardings: [{ mode: 'tcp', remoteBindings: ['tcp://a.example:1', 'https://a.example'] }] },
       ['tcp://a.example:1', 'https://a.example'],
     ],
-    ['builds https from a custom domain', { mode: 'http', customdomains: ['shop.example'], subdomains: ['sub'] }, ['https://shop.example']],
-    ['builds domain:port for udp', { mode: 'udp', subdomain: 'u.example', ports: [5000], port: 1 }, ['u.example:5000']],
-    ['builds domain:port for an empty mode of basic udp', { modeUdp: 'BASIC', customdomain: 'b.example', port: 7 }, ['b.example:7']],
+    [
+      'builds https from a custom domain',
+      { mode: 'http', customdomains: ['shop.example'], subdomains: ['sub'] },
+      ['https://shop.example'],
+    ],
+    [
+      'builds domain:port for udp',
+      { mode: 'udp', subdomain: 'u.example', ports: [5000], port: 1 },
+      ['u.example:5000'],
+    ],
+    [
+      'builds domain:port for an empty mode of basic udp',
+      { modeUdp: 'BASIC', customdomain: 'b.example', port: 7 },
+      ['b.example:7'],
+    ],
     ['gives no address without a domain', { mode: 'http' }, []],
   ])('%s', (_name, session, urls) => {
     expect(toRemoteRow(session).urls).toEqual(urls);
@@ -78,10 +100,15 @@ describe('remote rows', () => {
 });
 
 describe('tunnels/refresh', () => {
-  const session = (id: string, url: string) => ({ tunnelid: id, forwardings: [{ mode: 'http', remoteBindings: [url] }] });
+  const session = (id: string, url: string) => ({
+    tunnelid: id,
+    forwardings: [{ mode: 'http', remoteBindings: [url] }],
+  });
 
   it('lists no remote rows and asks nothing while signed out', async () => {
-    const { store, fake } = createTestStore({ state: { currentTunnels: { tunnelList: [entry('t', 'running')] } } });
+    const { store, fake } = createTestStore({
+      state: { currentTunnels: { tunnelList: [entry('t', 'running')] } },
+    });
     await store.dispatch(refresh());
     expect(store.getState().tunnels.localTunnels).toHaveLength(1);
     expect(store.getState().tunnels.remoteTunnels).toEqual([]);
@@ -90,9 +117,15 @@ describe('tunnels/refresh', () => {
 
   it("drops the account's sessions that run on this device", async () => {
     const { store } = createTestStore({
-      state: { ...SIGNED_IN, currentTunnels: { tunnelList: [entry('here', 'running', { urls: ['https://here.example/'] })] } },
+      state: {
+        ...SIGNED_IN,
+        currentTunnels: { tunnelList: [entry('here', 'running', { urls: ['https://here.example/'] })] },
+      },
       requests: {
-        getActiveTunnel: () => ({ success: true, data: [session('here', 'HTTPS://here.example'), session('away', 'https://away.example')] }),
+        getActiveTunnel: () => ({
+          success: true,
+          data: [session('here', 'HTTPS://here.example'), session('away', 'https://away.example')],
+        }),
       },
     });
     await store.dispatch(refresh());
@@ -100,7 +133,11 @@ describe('tunnels/refresh', () => {
   });
 
   it.each([
-    ['another failure marks the page offline', { success: false, code: 'OfflineError', message: 'down' }, false],
+    [
+      'another failure marks the page offline',
+      { success: false, code: 'OfflineError', message: 'down' },
+      false,
+    ],
     ['"Unauthorized" does not', { success: false, code: 'HttpError', message: 'Unauthorized' }, true],
     ['an answer of the wrong shape neither', { success: true, data: { not: 'a list' } }, true],
   ])('keeps the previous remote rows when the fetch fails: %s', async (_name, answer, online) => {
@@ -141,7 +178,10 @@ describe('tunnels/refresh', () => {
   // Mended fault: a refresh that began before a sign-out put the old account's rows back.
   it('brings no rows of an account that signed out while the request ran', async () => {
     const answer = deferred<unknown>();
-    const { store } = createTestStore({ state: SIGNED_IN, requests: { getActiveTunnel: () => answer.promise } });
+    const { store } = createTestStore({
+      state: SIGNED_IN,
+      requests: { getActiveTunnel: () => answer.promise },
+    });
     const refreshing = store.dispatch(refresh());
     await store.dispatch(logout({ reason: 'expired', fromMain: true }));
     answer.resolve({ success: true, data: [session('old', 'https://old.example')] });
@@ -161,7 +201,11 @@ describe('tunnels/start and tunnels/restart', () => {
   });
 
   it.each([
-    ['a refusal, whole', { code: 'TOKEN_IN_USE', message: 'Token in use' }, { code: 'TOKEN_IN_USE', message: 'Token in use' }],
+    [
+      'a refusal, whole',
+      { code: 'TOKEN_IN_USE', message: 'Token in use' },
+      { code: 'TOKEN_IN_USE', message: 'Token in use' },
+    ],
     ['neither refusal nor id', { state: 'running' }, { message: 'Unknown error: No tunnel ID returened' }],
     ['nothing at all', undefined, { message: 'Unknown error: No tunnel ID returened' }],
   ])('rejects with %s', async (_name, answer, reason) => {
@@ -201,8 +245,18 @@ describe('tunnels/stop', () => {
   });
 
   it.each([
-    ['a remote refusal', 'remote', { killSession: () => ({ success: false, message: 'Not yours', code: 'HttpError' }) }, 'Not yours'],
-    ['a daemon refusal', 'local', { stopTunnel: () => ({ code: 'E', message: 'No such tunnel' }) }, 'No such tunnel'],
+    [
+      'a remote refusal',
+      'remote',
+      { killSession: () => ({ success: false, message: 'Not yours', code: 'HttpError' }) },
+      'Not yours',
+    ],
+    [
+      'a daemon refusal',
+      'local',
+      { stopTunnel: () => ({ code: 'E', message: 'No such tunnel' }) },
+      'No such tunnel',
+    ],
     [
       'a failed request with its kind',
       'local',
@@ -249,7 +303,10 @@ describe('tunnels/stop', () => {
     // Refreshes rebuild the rows from the store's daemon list, which is empty: keep the row running.
     const keepRunning = store.subscribe(() => {
       if (store.getState().tunnels.localTunnels.length === 0) {
-        store.dispatch({ type: 'tunnels/refresh/fulfilled', payload: { local: [running('busy')], remote: [] } });
+        store.dispatch({
+          type: 'tunnels/refresh/fulfilled',
+          payload: { local: [running('busy')], remote: [] },
+        });
       }
     });
     await vi.advanceTimersByTimeAsync(8999);

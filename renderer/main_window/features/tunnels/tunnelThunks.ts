@@ -50,7 +50,10 @@ export const refresh = createAppThunk('tunnels/refresh', async (_: void, { getSt
   if (!signedIn || !sameSession) remote = [];
   else if (sessions === null) remote = now.tunnels.remoteTunnels;
   else remote = buildRemoteRows(sessions, local);
-  return { local, remote } as { readonly local: ReadonlyArray<LocalRow>; readonly remote: ReadonlyArray<RemoteRow> };
+  return { local, remote } as {
+    readonly local: ReadonlyArray<LocalRow>;
+    readonly remote: ReadonlyArray<RemoteRow>;
+  };
 });
 
 /** Reads a start or restart answer; a started tunnel refreshes the lists. */
