@@ -1,7 +1,7 @@
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sha256Hex } from '../util/hash';
 import { APP_LOG_FILE, closeAppLog, configureAppLog, flushAppLog, logAppEvents } from './appLog';
 
@@ -60,6 +60,18 @@ describe('logAppEvents', () => {
     const files = readdirSync(dir).sort();
     expect(files).toEqual(['main.log', 'main.log.1', 'main.log.2']);
     expect(readFileSync(join(dir, 'main.log'), 'utf8')).toContain('line 59');
+  });
+
+  it('goes on without a file, lines on standard error, when the folder cannot be made', async () => {
+    const blocked = join(tempDir(), 'file');
+    writeFileSync(blocked, '');
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => configureAppLog(join(blocked, 'logs'))).not.toThrow();
+    logAppEvents(null, 'still told', 'App');
+    expect(stderr.mock.calls.some(([text]) => String(text).includes('App: still told'))).toBe(true);
+    stderr.mockRestore();
+    consoleError.mockRestore();
   });
 
   it('never throws, whatever the data', () => {

@@ -33,7 +33,10 @@ let streamFailed = false;
 let early: string[] = [];
 let lastWrite: Promise<void> = Promise.resolve();
 
-/** Sets the log folder; lines logged before are written now. Calling it again moves the log. */
+/**
+ * Sets the log folder; lines logged before are written now. Calling it again moves the log. A folder
+ * that cannot be made leaves the run without a log file, its lines on standard error; it never throws.
+ */
 export function configureAppLog(options: AppLogOptions | string): void {
   const {
     dir,
@@ -42,7 +45,18 @@ export function configureAppLog(options: AppLogOptions | string): void {
     mirrorToConsole = false,
   } = typeof options === 'string' ? { dir: options } : options;
   const previous = stream;
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    // The run goes on without a log file: its lines go to standard error instead.
+    console.error(`Application log cannot be written in ${dir}: ${(error as Error).message}`);
+    stream = undefined;
+    logDir = undefined;
+    streamFailed = true;
+    previous?.end();
+    for (const line of early.splice(0)) process.stderr.write(line);
+    return;
+  }
   // With classical rotation the generator gets only the rotation index (null for the current file).
   const name = ((index: number | null) =>
     index ? `${APP_LOG_FILE}.${index}` : APP_LOG_FILE) as unknown as Generator;
@@ -96,6 +110,7 @@ export async function closeAppLog(): Promise<void> {
   const current = stream;
   stream = undefined;
   logDir = undefined;
+  streamFailed = false;
   if (!current) return;
   await lastWrite;
   await new Promise<void>((resolve) => current.end(() => resolve()));
@@ -136,6 +151,10 @@ function render(value: unknown): string {
 
 function write(line: string): void {
   if (mirror) process.stdout.write(line);
+  if (!stream && streamFailed) {
+    process.stderr.write(line);
+    return;
+  }
   if (!stream) {
     early.push(line);
     if (early.length > EARLY_LINES_KEPT) early.shift();
