@@ -30,6 +30,8 @@ export interface LaunchOptions {
   readonly folders?: AppFolders;
   /** Attach Playwright to the app's browser (default true). False for starts that end at once. */
   readonly attach?: boolean;
+  /** Another host script and the Node options it needs (benchmarks); default the built host. */
+  readonly entry?: { readonly script: string; readonly nodeArgs?: ReadonlyArray<string> };
 }
 
 /** The folders one installation of the app uses. */
@@ -53,6 +55,8 @@ export interface AppHandle {
   readonly pid: number;
   readonly folders: AppFolders;
   readonly debugPort: number;
+  /** `Date.now()` just before the host process was spawned. */
+  readonly startedAt: number;
   /** Playwright's view of the app's browser (undefined with `attach: false`). */
   readonly browser: Browser | undefined;
   /** Resolves when the host process has ended. */
@@ -155,7 +159,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     ...(options.env ?? {}),
   };
   delete env.QUOVEX_DEV;
-  const child = spawn(process.execPath, [HOST_ENTRY, ...(options.args ?? [])], {
+  const entry = options.entry ? [...(options.entry.nodeArgs ?? []), options.entry.script] : [HOST_ENTRY];
+  const startedAt = Date.now();
+  const child = spawn(process.execPath, [...entry, ...(options.args ?? [])], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -208,6 +214,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     pid: child.pid ?? 0,
     folders,
     debugPort,
+    startedAt,
     browser,
     exited,
     stdout: () => out,
