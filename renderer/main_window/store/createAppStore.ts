@@ -12,14 +12,12 @@ import { createActionNoticeMiddleware } from '../notifications/actionNoticeMiddl
 import { createRemoteManagementNoticeMiddleware } from '../notifications/remoteManagementNoticeMiddleware';
 import { mantineNotifier } from '../notifications/mantineNotifier';
 import type { Notifier } from '../notifications/notifier';
-import type { RootState, ThunkExtra, TunnelConversions } from './types';
+import type { RootState, ThunkExtra } from './types';
 
 /** What a store is built from. */
 export interface AppStoreOptions {
   /** The page's way to the host; thunks reach it only through the store. */
   readonly bridge: HostBridge;
-  /** The tunnel-configuration conversions of the saved-configuration thunks. */
-  readonly conversions: TunnelConversions;
   /** Where notices go; the page's notification host by default. */
   readonly notifier?: Notifier;
   /** The clock of the session notices; tests pass their own. */
@@ -44,7 +42,6 @@ export function createAppStore(options: AppStoreOptions) {
   const notifier = options.notifier ?? mantineNotifier;
   const extra: ThunkExtra = {
     bridge: options.bridge,
-    conversions: options.conversions,
     login: { current: null },
   };
   return configureStore({

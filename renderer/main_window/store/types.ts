@@ -1,6 +1,5 @@
 import type { ThunkDispatch, UnknownAction } from '@reduxjs/toolkit';
 import type { HostBridge } from '../../../common/bridge/hostBridge';
-import type { SavedListEntry, TunnelBodyV2, TunnelSettings } from '../../../common/records/tunnelConfig';
 import type { AuthState } from '../features/auth/authSlice';
 import type { LoginHandleHolder } from '../features/auth/loginPoll';
 import type { TunnelsState } from '../features/tunnels/tunnelsSlice';
@@ -23,18 +22,9 @@ export interface RootState {
   readonly remoteConfigs: RemoteConfigsState;
 }
 
-/** The tunnel-configuration conversions the saved-configuration thunks use. */
-export interface TunnelConversions {
-  /** A stored saved entry, current or old form, as the current record. */
-  readonly normalizeSavedTunnel: (entry: SavedListEntry) => TunnelSettings;
-  /** The daemon's start and update body of a record. */
-  readonly uiTunnelSettingsToBodyv2: (settings: TunnelSettings) => TunnelBodyV2;
-}
-
 /** What every thunk receives as its extra argument; one per store. */
 export interface ThunkExtra {
   readonly bridge: HostBridge;
-  readonly conversions: TunnelConversions;
   /** The device-code sign-in that runs now, so that a cancel reaches it. */
   readonly login: LoginHandleHolder;
 }

@@ -1,8 +1,6 @@
 /** A real store over a fake bridge, with the notices it shows recorded. */
-import { newConfigId, storedConfigIdOf, tunnelSettingsToBodyv2 } from '../../../common/tunnelConfig';
-import type { SavedListEntry, TunnelSettings } from '../../../common/records/tunnelConfig';
 import { createAppStore, rootReducer, type AppStore } from '../store/createAppStore';
-import type { RootState, TunnelConversions } from '../store/types';
+import type { RootState } from '../store/types';
 import type { Notice, Notifier } from '../notifications/notifier';
 import { createFakeHostBridge, type FakeHostBridge, type FakeHostBridgeOptions } from './fakeHostBridge';
 
@@ -22,24 +20,6 @@ export function createSpyNotifier(): Notifier & { readonly calls: NoticeCall[] }
     hide: (id) => void calls.push({ op: 'hide', id }),
   };
 }
-
-/**
- * Conversions for tests: the shared body builder, and an old-entry conversion that keeps the entry's
- * name and id, and fails on an entry of type "broken".
- */
-export const testConversions: TunnelConversions = {
-  uiTunnelSettingsToBodyv2: (settings) => tunnelSettingsToBodyv2(settings),
-  normalizeSavedTunnel: (entry: SavedListEntry): TunnelSettings => {
-    if (entry.type === 'broken') throw new Error('cannot convert');
-    return {
-      version: '1.0',
-      name: typeof entry.configname === 'string' ? entry.configname : undefined,
-      configId: storedConfigIdOf(entry) ?? newConfigId(),
-      autostart: entry.autostart === true,
-      lastEdited: typeof entry.lastEdited === 'string' ? entry.lastEdited : null,
-    };
-  },
-};
 
 export interface TestStore {
   readonly store: AppStore;
@@ -74,7 +54,6 @@ export function createTestStore(options: TestStoreOptions = {}): TestStore {
   const notifier = createSpyNotifier();
   const store = createAppStore({
     bridge: fake.bridge,
-    conversions: testConversions,
     notifier,
     now: options.now,
     preloadedState: stateWith(options.state),

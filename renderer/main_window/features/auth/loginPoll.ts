@@ -1,7 +1,8 @@
+import type { DelayHandle } from '../../utils/tunnel';
+
 /** The handle of one device-code sign-in loop: a cancel marks it and ends its wait at once. */
-export interface LoginPollHandle {
+export interface LoginPollHandle extends DelayHandle {
   cancelled: boolean;
-  cancel: (() => void) | undefined;
 }
 
 /** The store's one slot for the sign-in that runs now. */
@@ -11,7 +12,7 @@ export interface LoginHandleHolder {
 
 /** A fresh, uncancelled handle. */
 export function newLoginHandle(): LoginPollHandle {
-  return { cancelled: false, cancel: undefined };
+  return { cancelled: false };
 }
 
 /** Marks the handle cancelled and ends the wait it is in, if any. Cancelling twice does nothing more. */
@@ -20,17 +21,4 @@ export function cancelLoginHandle(handle: LoginPollHandle): void {
   const cancel = handle.cancel;
   handle.cancel = undefined;
   cancel?.();
-}
-
-/** Resolves after `ms`, or at once when the handle's `cancel` is called. */
-export function cancellableDelay(ms: number, handle?: LoginPollHandle): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      if (handle?.cancel === done) handle.cancel = undefined;
-      resolve();
-    }
-    if (handle) handle.cancel = done;
-  });
 }

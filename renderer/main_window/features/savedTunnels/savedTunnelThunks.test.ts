@@ -89,7 +89,8 @@ describe('dedupeSavedConfigs', () => {
 describe('savedTunnels/load', () => {
   const v2 = { version: '1.0', configId: 'v2-a', name: 'A' };
   const old = { configid: 'v1-b', configname: 'B', type: 'http' };
-  const broken = { configname: 'X', type: 'broken' };
+  // An id that could steer a file path cannot be converted.
+  const broken = { configid: '../x', configname: 'X', type: 'http' };
 
   it('converts old entries once: stores old and converted, skips what cannot convert, sets the marker', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -109,7 +110,7 @@ describe('savedTunnels/load', () => {
     await store.dispatch(load());
     expect(store.getState().savedTunnels.savedTunnels.map((c) => c.configId)).toEqual(['v2-a', 'v1-b']);
     const [written] = fake.callsOf('setSavedTunnels')[0] as [Array<Record<string, unknown>>];
-    expect(written.map((e) => e.configId ?? e.configid)).toEqual(['v1-b', undefined, 'v2-a', 'v1-b']);
+    expect(written.map((e) => e.configId ?? e.configid)).toEqual(['v1-b', '../x', 'v2-a', 'v1-b']);
     // Only the marker is written back: no stale copy of the other settings, nor the API key.
     expect(fake.callsOf('setQuovexSettings')).toEqual([[{ savedTunnelsMigrationVersion: 'V2' }]]);
     expect(warn).toHaveBeenCalledWith('Failed to migrate saved tunnel; skipping it:', 'X', expect.any(Error));

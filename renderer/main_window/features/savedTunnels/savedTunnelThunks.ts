@@ -6,6 +6,7 @@ import type { RootState } from '../../store/types';
 import { refresh } from '../tunnels/tunnelThunks';
 import { isTunnelListEntry } from '../tunnels/rows';
 import { isV2TunnelSettings, newConfigId, storedConfigIdOf } from '../../../../common/tunnelConfig';
+import { normalizeSavedTunnel, uiTunnelSettingsToBodyv2 } from '../../utils/tunnel';
 import { dedupeSavedConfigs } from './savedConfigs';
 
 const LOAD_FAILED = 'Failed to load saved tunnels';
@@ -44,7 +45,7 @@ function listedWithConfig(
 export const load = createAppThunk.withTypes<{ rejectValue: string }>()(
   'savedTunnels/load',
   async (_: void, { extra, rejectWithValue }) => {
-    const { bridge, conversions } = extra;
+    const { bridge } = extra;
     try {
       const stored = await bridge.getSavedTunnels();
       const list = stored == null ? [] : listOrNull<unknown>(stored);
@@ -60,7 +61,7 @@ export const load = createAppThunk.withTypes<{ rejectValue: string }>()(
       const converted: TunnelSettings[] = [];
       for (const old of oldTunnels) {
         try {
-          converted.push(conversions.normalizeSavedTunnel(old));
+          converted.push(normalizeSavedTunnel(old));
         } catch (error) {
           const name = textOf(old.configname) ?? storedConfigIdOf(old) ?? '(unknown)';
           console.warn('Failed to migrate saved tunnel; skipping it:', name, error);
@@ -100,7 +101,7 @@ export const saveConfig = createAppThunk.withTypes<{ rejectValue: string }>()(
         maxReconnectAttempts: 0,
       };
       if (listedWithConfig(getState(), configId, true).length > 0) {
-        const answer = await extra.bridge.updateTunnelV2(extra.conversions.uiTunnelSettingsToBodyv2(copy));
+        const answer = await extra.bridge.updateTunnelV2(uiTunnelSettingsToBodyv2(copy));
         if (isRefusal(answer)) return rejectWithValue(textOf(answer.message) ?? String(answer.code));
       }
       await extra.bridge.saveTunnelJson(copy);

@@ -2,7 +2,8 @@
 import type { ActiveSession } from '../../../../common/records/account';
 import type { TunnelBodyV2, TunnelSettings } from '../../../../common/records/tunnelConfig';
 import type { TunnelListEntry, TunnelState } from '../../../../common/records/tunnels';
-import { fieldOf, isRecord, listOrNull, textOf } from '../../store/answers';
+import { configIdOf } from '../../utils/tunnel';
+import { isRecord, listOrNull, textOf } from '../../store/answers';
 
 /** A tunnel of this device in an active state. */
 export type LocalRow = TunnelListEntry & { readonly source: 'local' };
@@ -59,8 +60,8 @@ export function buildLocalRows(
     .map((entry) => ({ entry, time: startTimeOf(entry) }))
     .sort((a, b) => (b.time === a.time ? 0 : b.time > a.time ? 1 : -1))
     .map(({ entry }) => {
-      const configId = textOf(fieldOf(entry.tunnelconfig, 'configId'));
-      const match = configId === undefined ? undefined : savedById.get(configId);
+      const configId = configIdOf(entry.tunnelconfig);
+      const match = configId === null ? undefined : savedById.get(configId);
       const tunnelconfig = (isRecord(entry.tunnelconfig) ? entry.tunnelconfig : {}) as TunnelBodyV2;
       return {
         ...entry,
