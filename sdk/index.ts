@@ -40,10 +40,9 @@ export interface RunDaemonOptions {
  */
 export async function runDaemonChild(options: RunDaemonOptions = {}): Promise<DaemonHandle> {
   try {
-    return await startDaemon({
-      host: options.host ?? DaemonHost.APP,
-      skipAutoStart: options.skipAutoStart === true,
-    });
+    // The daemon child passes skipAutoStart itself; a caller that does not is read from its environment.
+    const skipAutoStart = options.skipAutoStart ?? process.env.QUOVEX_DAEMON_RESPAWN === '1';
+    return await startDaemon({ host: options.host ?? DaemonHost.APP, skipAutoStart });
   } catch (error) {
     if (!options.exitOnFailure) throw error;
     process.stderr.write(`Quovex daemon did not start: ${(error as Error).message}\n`);

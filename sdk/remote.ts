@@ -2,6 +2,7 @@
  * Remote management: one WebSocket to the service that carries the dashboard's requests to the tunnel
  * operations the host hands over, reconnecting with a back-off while it is on.
  */
+import { isLoopbackHost } from './protocol/sockets';
 import WebSocket from 'ws';
 import {
   REMOTE_MANAGEMENT_PATH,
@@ -35,11 +36,6 @@ function setState(next: RemoteManagementState): void {
     : { status: next.status };
 }
 
-function isLoopback(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '');
-  return bare === 'localhost' || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare);
-}
-
 /** The endpoint's address; the API key never travels over plain ws except to a loopback host. */
 export function remoteManagementEndpoint(serverUrl: string): URL {
   let url: URL;
@@ -52,7 +48,7 @@ export function remoteManagementEndpoint(serverUrl: string): URL {
   const scheme = schemes[url.protocol];
   if (!scheme) throw new Error(`"${serverUrl}" is not an http, https, ws or wss address`);
   url.protocol = scheme;
-  if (scheme === 'ws:' && !isLoopback(url.hostname)) {
+  if (scheme === 'ws:' && !isLoopbackHost(url.hostname)) {
     throw new Error('Remote management needs a secure (https or wss) address to send the API key');
   }
   const path = url.pathname.replace(/\/+$/, '');

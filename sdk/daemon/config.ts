@@ -2,6 +2,7 @@
  * Turns the configurations that start tunnels (V2 bodies, V1 records, stored configurations) into what
  * a tunnel runs with, and refuses, with a message that says what is wrong, what it cannot run.
  */
+import { isLoopbackHost } from '../protocol/sockets';
 import { FORWARDING_TYPES, type ForwardingType } from '../protocol/tunnelServer';
 import type { ForwardingRule, SdkRefusal, TunnelBodyV2, V1TunnelRecord } from '../types';
 
@@ -31,11 +32,6 @@ export interface TunnelSpec {
 }
 
 const refuse = (message: string): SdkRefusal => ({ code: 'invalid_config', message });
-
-function isLoopback(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '');
-  return bare === 'localhost' || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare);
-}
 
 /** "host:port", "[v6]:port" or a bare port (on localhost); a path after the port is ignored. */
 function parseHostPort(text: string): { host: string; port: number } | undefined {
@@ -123,7 +119,7 @@ export function specFromBody(body: TunnelBodyV2): TunnelSpec | SdkRefusal {
     token: typeof body.token === 'string' ? body.token : '',
     serverHost: server.host,
     serverPort: server.port,
-    ssl: optional.ssl !== false && !isLoopback(server.host),
+    ssl: optional.ssl !== false && !isLoopbackHost(server.host),
     sniServerName:
       typeof optional.sniServerName === 'string' && optional.sniServerName
         ? optional.sniServerName

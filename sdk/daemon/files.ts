@@ -142,7 +142,7 @@ export function writeDaemonInfo(host: DaemonHostKind, socket: string): void {
     startedAt: new Date().toISOString(),
     startTime: processStartTime(process.pid),
   };
-  writeFileAtomic(infoPath(), JSON.stringify(info));
+  writeFileAtomic(infoPath(), JSON.stringify(info), { injectable: false });
 }
 
 function readInfo(): InfoContent | undefined {
@@ -168,7 +168,7 @@ export function getDaemonInfo(): DaemonInfo | null {
 /** Makes a fresh control token, readable by the user only. */
 export function writeControlToken(): string {
   const token = randomBytes(32).toString('hex');
-  writeFileAtomic(tokenPath(), token);
+  writeFileAtomic(tokenPath(), token, { injectable: false });
   return token;
 }
 

@@ -13,5 +13,7 @@ export interface StoredTunnel {
 
 /** Writes the list of active tunnels (it holds their access tokens: the file is owner-only). */
 export function writeStoredTunnels(tunnels: ReadonlyArray<StoredTunnel>): void {
-  writeFileAtomic(statePath(), JSON.stringify({ version: 1, pid: process.pid, tunnels }));
+  writeFileAtomic(statePath(), JSON.stringify({ version: 1, pid: process.pid, tunnels }), {
+    injectable: false,
+  });
 }

@@ -20,6 +20,7 @@ import {
   type StreamMessage,
 } from '../protocol/tunnelServer';
 import type { TunnelBodyV2, TunnelState, TunnelStatsSample, TunnelStatus, V1TunnelRecord } from '../types';
+import { joinSockets } from '../protocol/sockets';
 import type { LocalForwarding, TunnelSpec } from './config';
 
 /** The events a tunnel tells its clients of, with their arguments after the tunnel id. */
@@ -38,18 +39,6 @@ const HISTORY_SAMPLES = 3600;
 const SERVER_SILENCE_MS = 15000;
 const FLOW_IDLE_MS = 60000;
 const FIRST_RETRY_MS = 250;
-
-/** Pipes two sockets both ways; an error or reset on either side ends both. */
-function join(a: net.Socket, b: net.Socket): void {
-  a.pipe(b);
-  b.pipe(a);
-  const cut = () => {
-    a.destroy();
-    b.destroy();
-  };
-  a.on('error', cut).on('close', (hadError) => hadError && cut());
-  b.on('error', cut).on('close', (hadError) => hadError && cut());
-}
 
 interface UdpFlow {
   readonly socket: dgram.Socket;
@@ -412,7 +401,7 @@ export class Tunnel extends EventEmitter {
       this.reqBytes += head.length;
       local.write(head);
     }
-    join(upstream, local);
+    joinSockets(upstream, local);
     upstream.on('data', (chunk: Buffer) => (this.reqBytes += chunk.length));
     local.on('data', (chunk: Buffer) => (this.resBytes += chunk.length));
   }

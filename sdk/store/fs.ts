@@ -35,8 +35,9 @@ const MESSAGES: Record<StorageFailureCode, string> = {
 };
 
 /**
- * Makes the store's operations fail with `code`, as the file system would: `after` calls pass first,
- * then `count` calls fail (all, by default). Only for tests; `clearStorageFailures` ends it.
+ * Makes the store's operations fail with `code`, as the file system would: `after` operations pass
+ * first (a write is one operation: one file replaced), then `count` fail (all, by default). Only for
+ * tests; `clearStorageFailures` ends it.
  */
 export function injectStorageFailure(
   code: StorageFailureCode,
@@ -109,26 +110,24 @@ export function listDir(dir: string): string[] {
 /**
  * Replaces a file so that a crash, a kill or a full disk leaves the old content or the new one, never a
  * mix: a temporary file beside it, flushed, renamed over the target, and the folder flushed. The file is
- * owner-only (mode 0600) whatever an older copy had.
+ * owner-only (mode 0600) whatever an older copy had. The daemon's own files pass `injectable: false`, so
+ * that a failure injected into the store's configurations leaves the daemon running.
  */
-export function writeFileAtomic(path: string, text: string): void {
+export function writeFileAtomic(path: string, text: string, options: { injectable?: boolean } = {}): void {
   const dir = dirname(path);
   const tmp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   let fd: number | undefined;
   try {
-    check('write', 'open', tmp);
     fd = fs.openSync(tmp, 'wx', 0o600);
     fs.fchmodSync(fd, 0o600);
+    // One check a write, after the temporary file exists: a failure shows that it is cleaned up.
+    if (options.injectable !== false) check('write', 'write', tmp);
     const bytes = Buffer.from(text, 'utf8');
     let offset = 0;
-    while (offset < bytes.length) {
-      check('write', 'write', tmp);
-      offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
-    }
+    while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;
-    check('write', 'rename', path);
     fs.renameSync(tmp, path);
   } catch (error) {
     if (fd !== undefined) fs.closeSync(fd);

@@ -18,18 +18,16 @@ export function useTempStore(): { dir: string; remove: () => void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+type Truthy<T> = Exclude<T, false | null | undefined | 0 | ''>;
+
 /** Polls until `test` gives a truthy value; fails with `what` after `ms`. */
-export async function waitFor<T>(
-  test: () => T | Promise<T>,
-  what: string,
-  ms = 15000,
-): Promise<NonNullable<T>> {
+export async function waitFor<T>(test: () => T | Promise<T>, what: string, ms = 15000): Promise<Truthy<T>> {
   const end = Date.now() + ms;
   let last: unknown;
   for (;;) {
     try {
       const value = await test();
-      if (value) return value as NonNullable<T>;
+      if (value) return value as Truthy<T>;
     } catch (error) {
       last = error;
     }

@@ -23,6 +23,7 @@ import {
   type HelloMessage,
   type ServerMessage,
 } from '../../../sdk/protocol/tunnelServer';
+import { joinSockets } from '../../../sdk/protocol/sockets';
 import { httpHost, tlsServerName } from './sniffers';
 
 /** How a tunnel server is started. Every port defaults to 0 (a free one). */
@@ -160,18 +161,6 @@ function httpResponse(status: string, text: string): string {
     `HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}` +
     `\r\nConnection: close\r\n\r\n${body}`
   );
-}
-
-/** Pipes two sockets both ways; an error or reset on either side ends both. */
-function join(a: net.Socket, b: net.Socket): void {
-  a.pipe(b);
-  b.pipe(a);
-  const cut = () => {
-    a.destroy();
-    b.destroy();
-  };
-  a.on('error', cut).on('close', (hadError) => hadError && cut());
-  b.on('error', cut).on('close', (hadError) => hadError && cut());
 }
 
 /** Starts a tunnel server; call it again with the same ports to restart one that was stopped. */
@@ -494,7 +483,7 @@ export async function startTunnelServer(options: TunnelServerOptions = {}): Prom
     );
     if (pending.initial.length > 0) socket.write(pending.initial);
     if (head.length > 0) pending.socket.write(head);
-    join(pending.socket, socket);
+    joinSockets(pending.socket, socket);
   };
 
   const control = http.createServer((_req, res) => {
