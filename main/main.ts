@@ -4,7 +4,7 @@
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serviceSettingsFromEnv } from '../common/config/serviceSettings';
+import { serviceSettingsFromEnv, setServiceSettings } from '../common/config/serviceSettings';
 import {
   captureEventInPosthog,
   initAnalytics,
@@ -18,6 +18,7 @@ import { loadSession, setAuthEvents } from './auth/session';
 import { getOngoingPollOutages } from './backend';
 import { isDev } from './app/isDev';
 import { readServiceConfig } from './config/serviceConfig';
+import { configureSecrets } from './crypto/secrets';
 import { flushAppLog, configureAppLog, logAppEvents, logAppLine } from './log/appLog';
 import { reportUnexpectedError } from './log/errorReporting';
 import { createPlatform } from './platform';
@@ -28,10 +29,13 @@ import { compareVersions } from './settings/versions';
 /** The load of the host; runs once. */
 export async function mainEntry(): Promise<void> {
   const config = readServiceConfig();
-  const pageData = { ...serviceSettingsFromEnv(process.env) };
+  // The host's conversions and the page read the same service settings.
+  const pageData = { ...setServiceSettings(serviceSettingsFromEnv(process.env)) };
   configureAppLog({ dir: getAppLogDir(), mirrorToConsole: isDev });
   // Made and asked for the lock in this same tick: the platform starts its browser only in the holder.
   const platform = createPlatform({ warn: (message) => logAppLine('warn', null, message, 'Platform') });
+  // Before anything reads the settings, the session or the password file.
+  configureSecrets(platform.secretStore);
   const appVersion = platform.app.getVersion();
   initAnalytics({ apiKey: config.posthogKey, host: config.posthogHost, appVersion, isDev });
   configureSettings({
