@@ -1,0 +1,99 @@
+/**
+ * The app's tray icon on a session bus where the test plays the desktop's tray host (a
+ * StatusNotifierWatcher on a private bus): the item, its tooltip, and what "Open" and "Quit" do.
+ */
+import { readFileSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import dbus, { Variant, type ClientInterface, type MessageBus } from 'dbus-next';
+import { startPrivateBus, type PrivateBus } from '../main/platform/testing/privateBus';
+import { launchApp, processesNaming, waitFor, type AppHandle } from './support/launcher';
+
+interface PropertiesProxy extends ClientInterface {
+  Get(iface: string, prop: string): Promise<Variant>;
+}
+interface MenuProxy extends ClientInterface {
+  GetLayout(parent: number, depth: number, props: string[]): Promise<[number, [number, unknown, Variant[]]]>;
+  Event(id: number, eventId: string, data: Variant, timestamp: number): Promise<void>;
+}
+
+/** The panel's side: records the items that register. */
+class Watcher extends dbus.interface.Interface {
+  readonly registered: string[] = [];
+  constructor() {
+    super('org.kde.StatusNotifierWatcher');
+  }
+  RegisterStatusNotifierItem(service: string): void {
+    this.registered.push(service);
+  }
+}
+Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
+
+let bus: PrivateBus;
+let panel: MessageBus;
+let watcher: Watcher;
+let app: AppHandle | undefined;
+
+test.beforeEach(async () => {
+  bus = await startPrivateBus();
+  panel = dbus.sessionBus({ busAddress: bus.address });
+  watcher = new Watcher();
+  panel.export('/StatusNotifierWatcher', watcher);
+  await panel.requestName('org.kde.StatusNotifierWatcher', 0);
+});
+
+test.afterEach(async () => {
+  const left = (await app?.close()) ?? [];
+  app = undefined;
+  panel.disconnect();
+  await bus.stop();
+  expect(left, 'processes of the app left behind').toEqual([]);
+});
+
+/** The root entries of the item's menu: id and label. */
+async function menuEntries(menu: MenuProxy): Promise<Array<{ id: number; label: string }>> {
+  const [, [, , children]] = await menu.GetLayout(0, 1, ['label']);
+  return children.map((child) => {
+    const [id, props] = child.value as [number, Record<string, Variant>];
+    return { id, label: String(props.label?.value ?? '') };
+  });
+}
+
+test('the tray item says "Quovex"; "Open" brings the window back and "Quit" asks before quitting', async () => {
+  app = await launchApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+  const page = await app.mainWindow();
+  const name = await waitFor('the tray item', () => watcher.registered[0]);
+  const item = await panel.getProxyObject(name, '/StatusNotifierItem');
+  const tooltip = (await item
+    .getInterface<PropertiesProxy>('org.freedesktop.DBus.Properties')
+    .Get('org.kde.StatusNotifierItem', 'ToolTip')) as Variant<[string, unknown, string, string]>;
+  expect(tooltip.value[2]).toBe('Quovex');
+
+  const menu = (await panel.getProxyObject(name, '/MenuBar')).getInterface<MenuProxy>(
+    'com.canonical.dbusmenu',
+  );
+  const entries = await menuEntries(menu);
+  expect(entries.map((entry) => entry.label)).toEqual(['Open', 'Quit']);
+  const click = (label: string) =>
+    menu.Event(entries.find((entry) => entry.label === label)!.id, 'clicked', new Variant('s', ''), 0);
+
+  await page.close();
+  await waitFor('the window to close', () => (app!.pages().length === 0 ? true : undefined));
+  await click('Open');
+  await app.mainWindow();
+
+  // "Quit" passes the quit confirmation: the question comes up and nothing ends yet.
+  await click('Quit');
+  const box = await waitFor('the quit question', () =>
+    processesNaming(app!.folders.root).find((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('Quit Quovex?');
+      } catch {
+        return false;
+      }
+    }),
+  );
+  expect(app.process.exitCode).toBeNull();
+  process.kill(box, 'SIGTERM');
+  await expect(app.mainWindow()).resolves.toBeTruthy();
+  expect((await app.quit()).code).toBe(0);
+});
