@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { REQUEST_CHANNELS } from '../../common/bridge/hostBridge';
+import { MESSAGE_CHANNELS, REQUEST_CHANNELS } from '../../common/bridge/hostBridge';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake';
 import { createHost, startHost, type HostServices } from './host';
 
@@ -136,6 +136,28 @@ describe('the host start-up', () => {
     expect(platform.windows.last('main')).toBeDefined();
     platform.tray.icons[0]!.click('Quit');
     await vi.waitFor(() => expect(platform.app.exitCode).toBe(0));
+    expect(existsSync(markerPath)).toBe(false);
+  });
+
+  it("serves the host's own requests: hide, folder picker, context menu, restart", async () => {
+    const { platform, start, markerPath } = setup({ chosenFolder: '/srv/site' });
+    await start();
+    await vi.waitFor(() => expect(platform.tray.icons).toHaveLength(1));
+    const main = platform.windows.last('main')!;
+
+    await platform.bridge.invoke(REQUEST_CHANNELS.minimizeApp, main);
+    expect(main.visible).toBe(false);
+    await expect(platform.bridge.invoke(REQUEST_CHANNELS.openFolderDialog, main)).resolves.toBe('/srv/site');
+    expect(platform.dialogs.folderPickers).toEqual([
+      { title: 'Select Directory to Serve', buttonLabel: 'Select Folder', parent: main },
+    ]);
+    platform.bridge.send(MESSAGE_CHANNELS.showContextMenu, main, 'field text');
+    expect(platform.dialogs.contextMenus).toEqual([main]);
+
+    platform.bridge.send(MESSAGE_CHANNELS.restartApp, main);
+    await vi.waitFor(() => expect(platform.app.exitCode).toBe(0));
+    expect(platform.app.relaunched).toHaveLength(1);
+    expect(platform.dialogs.messageBoxes).toEqual([]);
     expect(existsSync(markerPath)).toBe(false);
   });
 });
