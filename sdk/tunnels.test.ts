@@ -131,6 +131,33 @@ describe('forwarding real traffic', () => {
     }
   });
 
+  test('a client that half-closes still gets the reply the local service sends after the end', async () => {
+    // Fault pinned: the daemon's data connection answered the client's FIN with its own, so a reply
+    // written after the request ended never came back.
+    const counter = net.createServer({ allowHalfOpen: true }, (socket) => {
+      let count = 0;
+      socket.on('data', (chunk: Buffer) => (count += chunk.length));
+      socket.on('end', () => socket.end(`got ${count}`));
+    });
+    await new Promise<void>((resolve) => counter.listen(0, '127.0.0.1', resolve));
+    try {
+      const tunnelid = await start(body('tcp', `127.0.0.1:${(counter.address() as net.AddressInfo).port}`));
+      const port = portOf((await inState(tunnelid, 'running')).remoteurls[0]!);
+      const reply = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true }, () =>
+          socket.end('12345'),
+        );
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        socket.on('end', () => resolve(text));
+        socket.on('error', reject);
+      });
+      expect(reply).toBe('got 5');
+    } finally {
+      counter.close();
+    }
+  });
+
   test('a TLS tunnel routes by its SNI name, a TLS-over-TCP tunnel by its port, both to the local TLS service', async () => {
     const dir = store.dir;
     execFileSync(

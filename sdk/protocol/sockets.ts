@@ -3,6 +3,10 @@ import type { Socket } from 'node:net';
 
 /** Pipes two sockets both ways, half-closes included; an error or reset on either side ends both. */
 export function joinSockets(a: Socket, b: Socket): void {
+  // An upgraded HTTP socket is not half-open by default: it would answer a FIN with its own and lose
+  // the reply that the other side still sends.
+  a.allowHalfOpen = true;
+  b.allowHalfOpen = true;
   a.pipe(b);
   b.pipe(a);
   const cut = () => {

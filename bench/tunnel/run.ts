@@ -1,0 +1,188 @@
+/**
+ * Throughput and latency of a TCP tunnel against a direct loopback connection, in one run:
+ *   npx tsx bench/tunnel/run.ts [--mib 512] [--pings 5000] [--connects 200]
+ * The daemon runs in a process of its own (as in the desktop client), the tunnel server in this one.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import * as net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { startTunnelServer } from '../../dev/service/tunnelServer';
+import { TunnelClient, type TunnelListEntry } from '../../sdk/index';
+
+const { values } = parseArgs({
+  options: {
+    mib: { type: 'string', default: '512' },
+    pings: { type: 'string', default: '5000' },
+    connects: { type: 'string', default: '200' },
+  },
+});
+const TOTAL_BYTES = Number(values.mib) * 1024 * 1024;
+const PINGS = Number(values.pings);
+const CONNECTS = Number(values.connects);
+const CHUNK = Buffer.alloc(64 * 1024, 1);
+
+function listen(server: net.Server): Promise<number> {
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
+  );
+}
+
+/** Counts what arrives and, at the end of the upload, answers the count. */
+const sink = net.createServer({ allowHalfOpen: true }, (socket) => {
+  let count = 0;
+  socket.on('data', (chunk: Buffer) => (count += chunk.length));
+  socket.on('end', () => socket.end(String(count)));
+});
+const echo = net.createServer((socket) => socket.pipe(socket));
+
+/** Uploads TOTAL_BYTES and waits for the sink's count: the time of the whole transfer. */
+function upload(port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+    let sent = 0;
+    let answer = '';
+    const pump = () => {
+      while (sent < TOTAL_BYTES) {
+        sent += CHUNK.length;
+        if (!socket.write(CHUNK)) return void socket.once('drain', pump);
+      }
+      socket.end();
+    };
+    socket.once('connect', pump);
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    socket.on('end', () => {
+      if (Number(answer) !== sent) return reject(new Error(`the sink counted ${answer} of ${sent} bytes`));
+      resolve(Number(process.hrtime.bigint() - started) / 1e9);
+    });
+    socket.on('error', reject);
+  });
+}
+
+/** Round trips of 32 bytes on one connection, in microseconds. */
+function pingPong(port: number): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: '127.0.0.1', noDelay: true });
+    const message = Buffer.alloc(32, 2);
+    const times: number[] = [];
+    let received = 0;
+    let sentAt = 0n;
+    const send = () => {
+      sentAt = process.hrtime.bigint();
+      socket.write(message);
+    };
+    socket.once('connect', send);
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received < message.length) return;
+      received -= message.length;
+      times.push(Number(process.hrtime.bigint() - sentAt) / 1000);
+      if (times.length === PINGS) {
+        socket.destroy();
+        resolve(times);
+      } else send();
+    });
+    socket.on('error', reject);
+  });
+}
+
+/** New connections, each to its first echoed byte, in microseconds. */
+async function connects(port: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < CONNECTS; i += 1) {
+    const started = process.hrtime.bigint();
+    await new Promise<void>((resolve, reject) => {
+      const socket = net.connect({ port, host: '127.0.0.1', noDelay: true }, () => socket.write('x'));
+      socket.once('data', () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.on('error', reject);
+    });
+    times.push(Number(process.hrtime.bigint() - started) / 1000);
+  }
+  return times;
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+};
+
+async function main(): Promise<void> {
+  const store = mkdtempSync(join(tmpdir(), 'qvx-bench-'));
+  process.env.QUOVEX_CLI_STORE_DIR = store;
+  const server = await startTunnelServer();
+  const cli = fileURLToPath(new URL('../../sdk/cli.ts', import.meta.url));
+  const daemon = spawn(process.execPath, ['--import', 'tsx', cli, 'daemon', 'run'], {
+    env: { ...process.env, QUOVEX_CLI_STORE_DIR: store },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const client = new TunnelClient({ origin: 'bench' });
+  try {
+    await new Promise<void>((resolve) =>
+      daemon.stdout!.on('data', (d: Buffer) => d.includes('"ready"') && resolve()),
+    );
+    const [sinkPort, echoPort] = [await listen(sink), await listen(echo)];
+    const tunnelTo = async (port: number) => {
+      const answer = await client.handleStartV2({
+        name: `bench ${port}`,
+        serverAddress: server.address,
+        forwarding: [{ type: 'tcp', address: `tcp://127.0.0.1:${port}` }],
+      });
+      if ('code' in answer) throw new Error(answer.message);
+      for (;;) {
+        const entry = (await client.handleGet(answer.tunnelid)) as TunnelListEntry;
+        if (entry.status.state === 'running') return Number(new URL(entry.remoteurls[0]!).port);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    const [sinkTunnel, echoTunnel] = [await tunnelTo(sinkPort), await tunnelTo(echoPort)];
+
+    const best = async (port: number) => Math.min(await upload(port), await upload(port), await upload(port));
+    const directSeconds = await best(sinkPort);
+    const tunnelSeconds = await best(sinkTunnel);
+    const mibPerSecond = (seconds: number) => TOTAL_BYTES / 1024 / 1024 / seconds;
+    const directRtt = await pingPong(echoPort);
+    const tunnelRtt = await pingPong(echoTunnel);
+    const directConnect = await connects(echoPort);
+    const tunnelConnect = await connects(echoTunnel);
+
+    const row = (what: string, direct: number, tunnel: number, unit: string) =>
+      `${what.padEnd(28)} ${direct.toFixed(1).padStart(10)} ${tunnel.toFixed(1).padStart(10)} ${unit}`;
+    console.log(
+      `TCP tunnel against a direct loopback connection (${values.mib} MiB, ${PINGS} pings, ${CONNECTS} connections)`,
+    );
+    console.log(`${''.padEnd(28)} ${'direct'.padStart(10)} ${'tunnel'.padStart(10)}`);
+    console.log(row('throughput', mibPerSecond(directSeconds), mibPerSecond(tunnelSeconds), 'MiB/s'));
+    console.log(row('round trip, median', percentile(directRtt, 50), percentile(tunnelRtt, 50), 'µs'));
+    console.log(
+      row('round trip, 99th percentile', percentile(directRtt, 99), percentile(tunnelRtt, 99), 'µs'),
+    );
+    console.log(
+      row('new connection, median', percentile(directConnect, 50), percentile(tunnelConnect, 50), 'µs'),
+    );
+    console.log(`throughput ratio (tunnel / direct): ${(directSeconds / tunnelSeconds).toFixed(2)}`);
+    console.log(
+      `added latency per round trip (median): ${(percentile(tunnelRtt, 50) - percentile(directRtt, 50)).toFixed(1)} µs`,
+    );
+    console.log(
+      `added time to a new connection (median): ${(percentile(tunnelConnect, 50) - percentile(directConnect, 50)).toFixed(1)} µs`,
+    );
+  } finally {
+    client.close();
+    daemon.kill('SIGTERM');
+    // The daemon removes its files as it stops: wait, then remove the folder.
+    await new Promise((resolve) => (daemon.exitCode === null ? daemon.once('exit', resolve) : resolve(null)));
+    await server.stop();
+    sink.close();
+    echo.close();
+    rmSync(store, { recursive: true, force: true });
+  }
+}
+
+await main();
