@@ -4,6 +4,7 @@
  * the window layer.
  */
 import type { Browser, CDPSession, Protocol } from 'puppeteer-core';
+import { APP_ORIGIN } from '../../../common/bridge/wire';
 import { launchBrowser, openAppWindow, type BrowserSettings } from './launcher';
 import type { ChildProcessGoneDetails } from '../types';
 
@@ -124,6 +125,7 @@ export class Chromium {
       this.observer.targetCrashed(event.targetId, event.status, event.errorCode),
     );
     await session.send('Target.setDiscoverTargets', { discover: true });
+    await grantLoopbackAccess(session);
     this.#watchProcess(browser);
     return { browser, session };
   }
@@ -160,6 +162,22 @@ export class Chromium {
 
   #onTargetDestroyed(targetId: string): void {
     if (this.#windows.delete(targetId)) this.observer.targetDestroyed(targetId);
+  }
+}
+
+/**
+ * The app's page may reach services on this machine (its web views and the daemon's local addresses)
+ * without the browser's prompt for local network access, which would hold those loads. Older browsers
+ * know the permission by another name, or not at all.
+ */
+async function grantLoopbackAccess(session: CDPSession): Promise<void> {
+  for (const permission of ['loopbackNetwork', 'localNetworkAccess'] as const) {
+    try {
+      await session.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: [permission] });
+      return;
+    } catch {
+      // Not a permission of this browser.
+    }
   }
 }
 

@@ -42,6 +42,8 @@ export class PageSession {
   #appContextId: number | undefined;
   readonly #contexts = new Map<number, Protocol.Runtime.ExecutionContextDescription>();
   #appLoadsCount = false;
+  /** The address of the top frame's document: loads count only for the app's page, not the blank one. */
+  #mainUrl = '';
   #disposed = false;
 
   constructor(options: PageSessionOptions) {
@@ -60,8 +62,12 @@ export class PageSession {
     session.on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId === this.#mainFrameId && this.#appLoadsCount) options.onLoadStarted();
     });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) this.#mainUrl = frame.url;
+    });
     session.on('Page.loadEventFired', () => {
-      if (this.#appLoadsCount && !this.#disposed) options.onLoaded();
+      if (this.#appLoadsCount && !this.#disposed && this.#mainUrl.startsWith(`${APP_ORIGIN}/`))
+        options.onLoaded();
     });
   }
 
