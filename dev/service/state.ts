@@ -151,7 +151,8 @@ export class ServiceState {
 
   constructor(private readonly file: string | undefined) {
     this.account = defaultAccount();
-    if (file) this.load(file);
+    // A new state file keeps the fresh account at once, so its tunnel tokens stay the same next time.
+    if (file && !this.load(file)) this.save();
   }
 
   /** Keeps the account and the issued tokens in the state file, when there is one. */
@@ -168,17 +169,19 @@ export class ServiceState {
     renameSync(tmp, this.file);
   }
 
-  private load(file: string): void {
+  /** Reads the state file; false when there is none that can be read. */
+  private load(file: string): boolean {
     let state: PersistedState;
     try {
       state = JSON.parse(readFileSync(file, 'utf8')) as PersistedState;
     } catch {
-      return; // no file yet, or a damaged one: start fresh
+      return false; // no file yet, or a damaged one: start fresh
     }
     if (state.account) this.account = { ...defaultAccount(), ...state.account };
     for (const [token, record] of Object.entries(state.accessTokens ?? {}))
       this.accessTokens.set(token, record);
     for (const token of state.refreshTokens ?? []) this.refreshTokens.add(token);
+    return true;
   }
 
   /** The device code record of a user code (case and dash insensitive). */
