@@ -144,7 +144,6 @@ export function createHost(platform: Platform, services: HostServices): Host {
       services.reportUnexpectedError('main_rejection', error);
       const message = error instanceof Error ? error.message : String(error);
       (services.stderr ?? ((text) => process.stderr.write(text)))(`Quovex could not start: ${message}\n`);
-      exiting = false;
       exit(1);
     },
     removeRunMarker: () => removeRunMarker(services.runMarkerPath),
