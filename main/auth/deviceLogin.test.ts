@@ -243,6 +243,11 @@ describe('answers of the service', () => {
     ['no interval polls every 3 s', {}, [3_000, 8_000]],
     ['an interval of 0 polls every 3 s', { interval: 0 }, [3_000, 8_000]],
     ['a negative interval polls every 3 s', { interval: -4 }, [3_000, 8_000]],
+    [
+      'an interval of a millisecond polls every second (mended: a busy loop)',
+      { interval: 0.001 },
+      [1_000, 6_000],
+    ],
   ])('%s', async (_name, device, waits) => {
     const f = login(
       scripted(device, { status: 400, body: { error: 'authorization_pending' }, isJson: true }, slowDown),

@@ -37,6 +37,8 @@ export const DEVICE_LOGIN_ERROR_TEXTS: Readonly<Record<string, string>> = {
 export const TIMEOUT_TEXT = 'Sign-in timed out before it was approved. Start again.';
 /** Seconds added to the interval by each "slow_down". */
 export const SLOW_DOWN_STEP_S = 5;
+/** The shortest poll interval the sign-in keeps, whatever the service says. */
+export const MIN_INTERVAL_S = 1;
 /** A device code's lifetime when the service gives none. */
 export const DEFAULT_CODE_LIFETIME_S = 300;
 /** The longest lifetime the poll accepts, so that a wrong answer cannot keep it polling for days. */
@@ -155,7 +157,9 @@ export class DeviceLogin {
       if (!completeAddress || typeof deviceCode !== 'string' || !deviceCode) {
         throw new DeviceCodeFailure('error', 'The answer lacks the device code or the verification address.');
       }
-      const interval = positiveNumber(body.interval) ?? POOLING_INTERVAL;
+      // Below a second, an interval would make the poll a busy loop against the service.
+      const given = positiveNumber(body.interval);
+      const interval = given === undefined ? POOLING_INTERVAL : Math.max(given, MIN_INTERVAL_S);
       const lifetime = Math.min(
         positiveNumber(body.expires_in) ?? DEFAULT_CODE_LIFETIME_S,
         MAX_CODE_LIFETIME_S,

@@ -169,6 +169,16 @@ describe('failures', () => {
     await expect(api.makeRequest('/api/v1/x', { timeout: 100 })).resolves.toEqual({ slow: true });
   });
 
+  it.each([
+    ['a token list that is no list', (api: BackendApiClient) => api.token.getQuovexToken(), { tokens: [] }],
+    ['a profile that is a list', (api: BackendApiClient) => api.profile.getUserProfile(), []],
+    ['configurations without content', (api: BackendApiClient) => api.tunnelConfig.list(), { items: [] }],
+  ])('%s fails with a clear error', async (_name, request, body) => {
+    const { api } = client();
+    routes.push(json(200, body));
+    await expect(request(api)).rejects.toThrow('Unexpected response format.');
+  });
+
   it('a successful answer that is not JSON fails, and a huge one is refused', async () => {
     const { api, warnings } = client();
     routes.push(text(200, '<html>portal</html>'));
@@ -193,6 +203,7 @@ describe('what is sent', () => {
   it('keeps the bearer token whatever headers the caller gives, and sends the "??" path as written', async () => {
     const { api } = client();
     await api.makeRequest('/api/v1/x', { headers: { authorization: 'Bearer stolen', 'X-Extra': '1' } });
+    routes.push(json(200, { content: [] }));
     await api.tunnelConfig.list();
     expect(seen[0]?.authorization).toBe('Bearer tok-1');
     expect(seen[1]?.url).toBe('/backend/api/v1/tunnel-config/list??page=1073741824&size=1073741824');

@@ -121,15 +121,17 @@ export class BackendApiClient {
   }
 
   readonly profile = {
-    getUserProfile: () => this.makeRequest<UserProfile>('/api/v1/profile/'),
+    getUserProfile: () => this.makeRequest<UserProfile>('/api/v1/profile/').then(expectShape(isRecord)),
   };
 
   readonly token = {
-    getQuovexToken: () => this.makeRequest<AccountToken[]>('/api/v1/token/active'),
+    getQuovexToken: () =>
+      this.makeRequest<AccountToken[]>('/api/v1/token/active').then(expectShape(Array.isArray)),
   };
 
   readonly tunnel = {
-    getActiveTunnel: () => this.makeRequest<ActiveSession[]>('/api/v1/session/active'),
+    getActiveTunnel: () =>
+      this.makeRequest<ActiveSession[]>('/api/v1/session/active').then(expectShape(Array.isArray)),
     killSession: (sessionId: string, forced = true) =>
       this.makeRequest<unknown>('/api/v1/session/kill', {
         method: 'POST',
@@ -142,11 +144,12 @@ export class BackendApiClient {
     list: () =>
       this.makeRequest<{ content: CloudTunnelConfig[] }>(
         '/api/v1/tunnel-config/list??page=1073741824&size=1073741824',
-      ),
+      ).then(expectShape((value) => isRecord(value) && Array.isArray(value.content))),
   };
 
   readonly deviceToken = {
-    getDeviceTokenList: () => this.makeRequest<DeviceTokenEntry[]>('/api/v1/device-token/list'),
+    getDeviceTokenList: () =>
+      this.makeRequest<DeviceTokenEntry[]>('/api/v1/device-token/list').then(expectShape(Array.isArray)),
   };
 
   /** The poll endpoints whose outage has been reported and goes on (sent with "app.closing"). */
@@ -295,6 +298,18 @@ export class BackendApiClient {
         });
     }
   }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Passes an answer of the expected form on, and fails any other with "Unexpected response format.". */
+function expectShape<T>(check: (value: unknown) => boolean): (value: T) => T {
+  return (value) => {
+    if (!check(value)) throw new Error('Unexpected response format.');
+    return value;
+  };
 }
 
 function classify(path: string): EndpointClass {
