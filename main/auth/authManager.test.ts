@@ -175,6 +175,20 @@ describe('the end of a session', () => {
     expect(existsSync(f.file)).toBe(false);
   });
 
+  // Mended fault: a sign-out whose stored session could not be deleted answered success, and the next
+  // start signed the user in again.
+  it('fails "Failed to logout" when the stored session cannot be deleted, yet ends it in memory', () => {
+    const f = fixture();
+    signIn(f);
+    const manager = new AuthManager({
+      ...deps(f.file),
+      store: { ...createAuthStore(() => f.file), clearAuth: () => false },
+    });
+    manager.setTokens({ access_token: 'a', refresh_token: 'r', expires_in: 60 }, { newSession: true });
+    expect(() => manager.clearAuth('manual')).toThrow('Failed to logout');
+    expect(manager.getAuthStatus().isAuthenticated).toBe(false);
+  });
+
   // Mended fault: a refresh that was in flight at a sign-out brought the session back and wrote its
   // tokens to disk again.
   it('stays signed out when a refresh in flight succeeds after the sign-out', async () => {

@@ -6,6 +6,8 @@ import type { RequestOptions } from '../backend/backendClient';
 import { authManager, deviceLogin } from './session';
 
 const METHOD = /^[A-Za-z]{1,16}$/;
+/** The longest wait for an answer a page request may ask for. */
+const MAX_PAGE_TIMEOUT_MS = 60000;
 
 /** The request options the page may give: method, headers, body and time limit; nothing else. */
 export function requestOptionsOf(options: Readonly<Record<string, unknown>> | undefined): RequestOptions {
@@ -21,7 +23,9 @@ export function requestOptionsOf(options: Readonly<Record<string, unknown>> | un
     ...(typeof method === 'string' && METHOD.test(method) ? { method } : {}),
     headers: headerRecord,
     ...(body !== undefined ? { body } : {}),
-    ...(typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0 ? { timeout } : {}),
+    ...(typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0
+      ? { timeout: Math.min(timeout, MAX_PAGE_TIMEOUT_MS) }
+      : {}),
   };
 }
 
