@@ -5,6 +5,7 @@
  */
 import { z } from 'zod';
 import type { MessageMethod, RequestMethod } from '../../common/bridge/hostBridge';
+import { SAVED_TUNNEL_REQUEST_SCHEMAS } from '../savedTunnels/schemas';
 
 /** A schema of an argument list; it may turn the wire form into the handler's arguments. */
 export type ArgsSchema = z.ZodType<ReadonlyArray<unknown>, ReadonlyArray<unknown>>;
@@ -33,11 +34,7 @@ export const REQUEST_SCHEMAS: { readonly [M in RequestMethod]: ArgsSchema } = {
   restartTunnel: text,
   removeTunnelByTunnelId: text,
   removeTunnelByconfigId: text,
-  saveTunnelJson: oneRecord,
-  deleteTunnelJson: text,
-  getSavedTunnels: none,
-  setSavedTunnels: z.tuple([z.array(record)]),
-  updateTunnelAutostart: z.tuple([z.string(), z.boolean()]),
+  ...SAVED_TUNNEL_REQUEST_SCHEMAS,
   getCurrentAppVersion: none,
   getQuovexSettings: none,
   setQuovexSettings: oneRecord,
