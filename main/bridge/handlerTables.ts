@@ -4,6 +4,7 @@
  */
 import { authHandlers } from '../auth/bridgeHandlers';
 import { errorReportHandlers } from '../log/bridgeHandlers';
+import { quickstartHandlers } from '../quickstart/bridgeHandlers';
 import { settingsHandlers } from '../settings/bridgeHandlers';
 import { hostHandlers } from './hostHandlers';
 import type { BridgeContext } from './registerBridgeHandlers';
@@ -14,5 +15,10 @@ export const LOAD_HANDLER_TABLES: ReadonlyArray<HandlerTable> = [{ messages: err
 
 /** Registered by the ready sequence, before any window exists. */
 export function handlerTables(context: BridgeContext): ReadonlyArray<HandlerTable> {
-  return [hostHandlers(context), { requests: settingsHandlers }, { requests: authHandlers }];
+  return [
+    hostHandlers(context),
+    { requests: settingsHandlers },
+    { requests: authHandlers },
+    { requests: quickstartHandlers },
+  ];
 }
