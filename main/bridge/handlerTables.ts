@@ -5,6 +5,7 @@
 import { authHandlers } from '../auth/bridgeHandlers';
 import { errorReportHandlers } from '../log/bridgeHandlers';
 import { quickstartHandlers } from '../quickstart/bridgeHandlers';
+import { savedTunnelHandlers } from '../savedTunnels/bridgeHandlers';
 import { settingsHandlers } from '../settings/bridgeHandlers';
 import { hostHandlers } from './hostHandlers';
 import type { BridgeContext } from './registerBridgeHandlers';
@@ -20,5 +21,6 @@ export function handlerTables(context: BridgeContext): ReadonlyArray<HandlerTabl
     { requests: settingsHandlers },
     { requests: authHandlers },
     { requests: quickstartHandlers },
+    { requests: savedTunnelHandlers },
   ];
 }
