@@ -32,18 +32,48 @@ export interface PasswordResult {
   readonly msg: string;
 }
 
-/** One quick-start catalogue entry. */
+/** A forwarding rule of a quick-start entry. */
+export interface QuickstartForwarding {
+  readonly type: string;
+  /** The public domain; empty in the catalogue. */
+  readonly listenAddress?: string;
+  /** The local service: "http://localhost:<port>" for http, "localhost:<port>" for the others. */
+  readonly address: string;
+}
+
+/** A header rule of a quick-start entry. */
+export interface QuickstartHeaderRule {
+  /** The operation: "add", "update" or "remove". */
+  readonly type: string;
+  readonly key: string;
+  /** A list as the host serves it; a bare text from older sources. */
+  readonly value: ReadonlyArray<string> | string;
+}
+
+/** A quick-start entry's configuration, as the host serves it (both lists always present). */
+export interface QuickstartEntryConfig {
+  readonly forwarding: ReadonlyArray<QuickstartForwarding>;
+  readonly headerModification: ReadonlyArray<QuickstartHeaderRule>;
+}
+
+/** One quick-start catalogue entry: a ready configuration for a common local service. */
 export interface QuickstartEntry {
+  /** The service's name, the card's title. */
   readonly name: string;
-  readonly description?: string;
-  readonly icon?: string;
+  /** One sentence about the service. */
+  readonly info?: string;
+  /** The tunnel type ("http" or "tcp"). */
   readonly type?: string;
+  readonly config?: QuickstartEntryConfig;
+  /** The service's picture as an image data URL with Base64 content. */
+  readonly icon?: string;
   readonly [key: string]: unknown;
 }
 
-/** The quick-start catalogue. */
+/** The quick-start catalogue; other top-level keys travel along unchanged. */
 export interface QuickstartCatalogue {
   readonly quickstartData: ReadonlyArray<QuickstartEntry>;
+  readonly [key: string]: unknown;
 }
 
 /** The log files that can be opened or saved. */

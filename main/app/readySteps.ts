@@ -3,6 +3,7 @@
  * at its place in the order; `background` marks a step that nothing waits for.
  */
 import { registerBridgeHandlers } from '../bridge/registerBridgeHandlers';
+import { refreshQuickstartCatalogue } from '../quickstart/bridgeHandlers';
 import { quitNow } from '../quit/quitConfirmation';
 import { initializePasswordFile } from '../password/passwordGate';
 import type { Host } from './host';
@@ -36,6 +37,7 @@ export const READY_STEPS: ReadonlyArray<ReadyStep<Host>> = [
   step('createMainWindow', (host) => host.windowManager.createMainWindow()),
   step('createTray', (host) => host.trayManager.create()),
   step('installAppEventHandlers', (host) => installAppEventHandlers(host)),
+  background('refreshQuickstartFeed', (host) => refreshQuickstartCatalogue(host.events, host.services.fetch)),
   background('checkForNewVersion', (host) =>
     checkForNewVersion({
       webUrl: host.services.webUrl,
