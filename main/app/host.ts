@@ -47,6 +47,10 @@ export interface HostServices {
   shutdownAnalytics(limitMs: number): Promise<void>;
   /** The polled backend endpoints whose outage has been reported. */
   getOngoingPollOutages?(): ReadonlyArray<string>;
+  /** Migrates the legacy saved tunnels and chooses the run's store of saved configurations. */
+  migrateSavedTunnels?(): Promise<unknown>;
+  /** Watches the CLI store's folder and sends the saved list to every window after a change. */
+  watchTunnelConfigDir?(events: HostEvents): Promise<void>;
   /**
    * Started when the platform is ready, beside the ready sequence and not waited for: the loads that
    * do not belong to its order (the sign-in session). They report their own failures.

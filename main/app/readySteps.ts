@@ -6,6 +6,7 @@ import { registerBridgeHandlers } from '../bridge/registerBridgeHandlers';
 import { refreshQuickstartCatalogue } from '../quickstart/bridgeHandlers';
 import { quitNow } from '../quit/quitConfirmation';
 import { initializePasswordFile } from '../password/passwordGate';
+import { isCliStorageReady } from '../savedTunnels/savedTunnelsStore';
 import type { Host } from './host';
 import { background, runSteps, step, type ReadyStep } from './readySequence';
 import { checkRunMarker } from './runMarker';
@@ -15,7 +16,12 @@ import { checkForNewVersion } from './versionCheck';
 export const INITIALIZE_APP_STEPS: ReadonlyArray<ReadyStep<Host>> = [
   step('createUserDataFiles', (host) => host.services.createUserDataFiles()),
   background('updateAutoLaunch', (host) => host.services.updateAutoLaunch()),
+  step('migrateToCli', (host) => host.services.migrateSavedTunnels?.()),
   step('registerBridgeHandlers', (host) => registerBridgeHandlers(host.windowManager, host)),
+  background(
+    'watchTunnelConfigDir',
+    (host) => isCliStorageReady() && host.services.watchTunnelConfigDir?.(host.events),
+  ),
   step('initializePasswordFile', (host) => checkPasswordFile(host)),
 ];
 
