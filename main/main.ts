@@ -17,10 +17,12 @@ import { createHost, startHost } from './app/host';
 import { loadSession, setAuthEvents } from './auth/session';
 import { getOngoingPollOutages } from './backend';
 import { isDev } from './app/isDev';
+import { watchTunnelConfigDir } from './app/watchTunnelConfigDir';
 import { readServiceConfig } from './config/serviceConfig';
 import { configureSecrets } from './crypto/secrets';
 import { flushAppLog, configureAppLog, logAppEvents, logAppLine } from './log/appLog';
 import { reportUnexpectedError } from './log/errorReporting';
+import { migrateSavedTunnelsAtStart } from './migration/startup';
 import { createPlatform } from './platform';
 import { configureSettings, createUserDataFiles, updateAutoLaunch } from './settings/settingsManager';
 import { appConstants, getAppLogDir } from './settings/paths';
@@ -62,6 +64,8 @@ export async function mainEntry(): Promise<void> {
     shutdownAnalytics: (limitMs) => posthogClient.shutdown(limitMs),
     flushLog: flushAppLog,
     getOngoingPollOutages,
+    migrateSavedTunnels: () => migrateSavedTunnelsAtStart(captureEventInPosthog),
+    watchTunnelConfigDir,
     readyHooks: [loadSession],
   });
   setAuthEvents(host.events);
