@@ -60,7 +60,7 @@ describe('the daemon lock', () => {
     );
     try {
       const outcomes = await Promise.all([outcome(child), outcome(cli)]);
-      expect(outcomes.sort()).toEqual(['lock-held', 'ready']);
+      expect([...outcomes].sort()).toEqual(['lock-held', 'ready']);
       const winner = outcomes[0] === 'ready' ? child : cli;
       const loser = winner === child ? cli : child;
       // The child ends with 0 after "lock-held"; the command-line client with its own code 3.
