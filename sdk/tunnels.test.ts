@@ -293,6 +293,39 @@ describe('the life of a tunnel', () => {
     expect(await client.handleGet(tunnelid)).toMatchObject({ code: 'tunnel_not_found' });
   });
 
+  test('a server that cannot be reached: retrying, then failed once the attempts are used up', async () => {
+    const nowhere = await closedPort();
+    const config = body('tcp', `127.0.0.1:${echo.port}`, {
+      serverAddress: `127.0.0.1:${nowhere}`,
+      maxReconnectAttempts: 2,
+    });
+    const tunnelid = await start(config);
+    await inState(tunnelid, 'retrying');
+    const { status } = await inState(tunnelid, 'failed');
+    expect(status.errormsg).toMatch(/^Gave up after 2 attempts: .*ECONNREFUSED/);
+  });
+
+  test('tunnel logging writes the tunnel log that getLogPaths lists, without the access token', async () => {
+    expect(await client.setTunnelLogging(true)).toEqual({ enabled: true });
+    try {
+      const tunnelid = await start(body('tcp', `127.0.0.1:${echo.port}`, { token: 'very-secret-token' }));
+      await inState(tunnelid, 'running');
+      const paths = await client.getLogPaths();
+      expect(paths.daemon).toBe(join(store.dir, 'logs', 'daemon.log'));
+      const log = paths.tunnels.find((t) => t.tunnelId === tunnelid);
+      expect(log).toMatchObject({
+        origin: 'test',
+        running: true,
+        path: join(store.dir, 'logs', 'tunnels', `${tunnelid}.log`),
+      });
+      const text = readFileSync(log!.path, 'utf8');
+      expect(text).toMatch(/running at tcp:\/\//);
+      expect(text + readFileSync(paths.daemon, 'utf8')).not.toContain('very-secret-token');
+    } finally {
+      await client.setTunnelLogging(false);
+    }
+  });
+
   test('V1 records start tunnels and list in both forms', async () => {
     const answer = await client.handleStart({
       configid: 'old-form',
