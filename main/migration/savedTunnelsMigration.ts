@@ -15,7 +15,11 @@ import {
 import { isRecord } from '../../common/tunnelConfig/values';
 import { readJsonFileSafe, writeJsonFileSafe } from '../files/jsonFiles';
 import { logAppEvents } from '../log/appLog';
-import { openCliStorage, type SavedConfigStore } from '../savedTunnels/cliStoreAccess';
+import {
+  openCliStorage,
+  type SavedConfigStore,
+  type StoredConfigRecord,
+} from '../savedTunnels/cliStoreAccess';
 import { readLegacySavedTunnels } from '../savedTunnels/legacyFile';
 import { appConstants } from '../settings/paths';
 
@@ -88,7 +92,7 @@ class TakenNames {
 }
 
 /** Whether the CLI copy is the newer one; times are compared as instants when both can be read. */
-function isCliCopyNewer(cli: SavedTunnelRecord, legacy: SavedTunnelRecord): boolean {
+function isCliCopyNewer(cli: StoredConfigRecord, legacy: SavedTunnelRecord): boolean {
   const a = cli.updatedAt;
   const b = legacy.updatedAt;
   if (typeof a !== 'string' || typeof b !== 'string' || a === '' || b === '') return false;
@@ -109,7 +113,7 @@ function withName(record: SavedTunnelRecord, name: string): SavedTunnelRecord {
 /** Puts the store back as it was before the migration's writes (what was there, or nothing). */
 function undoWrites(
   store: SavedConfigStore,
-  before: ReadonlyMap<string, SavedTunnelRecord | undefined>,
+  before: ReadonlyMap<string, StoredConfigRecord | undefined>,
 ): void {
   for (const [configId, previous] of before) {
     try {
@@ -130,7 +134,7 @@ export async function migrateToCli(): Promise<MigrationResult> {
 
   let store: SavedConfigStore | undefined;
   /** Each configuration the migration wrote, with the store's record from before. */
-  const before = new Map<string, SavedTunnelRecord | undefined>();
+  const before = new Map<string, StoredConfigRecord | undefined>();
   try {
     store = await openCliStorage();
     const legacyPath = appConstants.Quovex_SavedTunnels_Path;
@@ -141,7 +145,7 @@ export async function migrateToCli(): Promise<MigrationResult> {
     }
     const entries = legacy.status === 'ok' ? legacy.entries : [];
 
-    const cliById = new Map<string, SavedTunnelRecord>();
+    const cliById = new Map<string, StoredConfigRecord>();
     for (const record of store.listSavedConfigs()) cliById.set(record.configId, record);
     const legacyIds = new Set<string>();
     for (const entry of entries) {

@@ -13,14 +13,19 @@ export interface StoreWriteOptions {
   readonly strict?: boolean;
 }
 
+/** A record as the store holds it: written by this application, or by the command-line client. */
+export type StoredConfigRecord = Omit<SavedTunnelRecord, 'tunnelConfig'> & {
+  readonly tunnelConfig: Readonly<Record<string, unknown>>;
+};
+
 /** The store of saved configurations that `getStorage` opens. */
 export interface SavedConfigStore {
-  listSavedConfigs(): ReadonlyArray<SavedTunnelRecord>;
-  upsertConfig(record: SavedTunnelRecord, options?: StoreWriteOptions): unknown;
+  listSavedConfigs(): ReadonlyArray<StoredConfigRecord>;
+  upsertConfig(record: StoredConfigRecord, options?: StoreWriteOptions): unknown;
   /** Null when no configuration had the identifier. */
   deleteConfig(configId: string): unknown;
   bulkReplace(
-    records: ReadonlyArray<SavedTunnelRecord>,
+    records: ReadonlyArray<StoredConfigRecord>,
     ids: Iterable<string>,
     options?: StoreWriteOptions,
   ): unknown;

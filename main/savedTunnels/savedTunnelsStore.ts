@@ -30,6 +30,7 @@ let knownConfigIds = new Set<string>();
 /** Chooses the store of this run: the CLI store when true, the legacy file otherwise. */
 export function setCliStorageReady(flag: unknown): void {
   cliMode = Boolean(flag);
+  knownConfigIds = new Set();
 }
 
 /** Whether the CLI store serves this run. */
@@ -43,7 +44,7 @@ const legacyPath = (): string => appConstants.Quovex_SavedTunnels_Path;
 function listCli(store: SavedConfigStore): TunnelSettings[] {
   const records = store.listSavedConfigs();
   knownConfigIds = new Set(records.map((record) => record.configId));
-  return records.map((record) => savedToFlatV2(record));
+  return records.map((record) => savedToFlatV2(record as SavedTunnelRecord));
 }
 
 /** The legacy entries whose identifier is `configId`. */
