@@ -60,7 +60,7 @@ export interface LifecycleDeps {
   readonly paths: AppPaths;
   /** Makes sure the runtime folder exists and is private; answers it. */
   readonly runtimeDir: () => string;
-  readonly lock: InstanceLock;
+  readonly lock: Pick<InstanceLock, 'acquire' | 'release'>;
   /** Starts what `ready` waits for (the browser); rejects with a clear message when it cannot. */
   readonly start: () => Promise<void>;
   readonly windows: {

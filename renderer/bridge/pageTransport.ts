@@ -22,15 +22,18 @@ let connected: PageTransport | undefined;
 
 /** The page's transport; every call answers the same one. */
 export function connectPageTransport(): PageTransport {
-  connected ??= connect();
+  connected ??= createPageTransport(globalThis as Record<string, unknown>, isAppTopFrame());
   return connected;
 }
 
-function connect(): PageTransport {
-  const scope = globalThis as Record<string, unknown>;
+/**
+ * The transport over the binding found in `scope` (the page's global object), which it removes from
+ * there; a refusing one when `appTopFrame` is false or there is no binding.
+ */
+export function createPageTransport(scope: Record<string, unknown>, appTopFrame: boolean): PageTransport {
   const binding = scope[BINDING_NAME];
   delete scope[BINDING_NAME];
-  if (typeof binding !== 'function' || !isAppTopFrame()) return refusingTransport();
+  if (typeof binding !== 'function' || !appTopFrame) return refusingTransport();
   const post = (message: PageMessage): void => {
     (binding as (payload: string) => void)(JSON.stringify(message));
   };

@@ -1,0 +1,84 @@
+import {
+  commonFlags,
+  describeLaunchFailure,
+  findChromium,
+  launchFlags,
+  windowOpenerFlags,
+  type BrowserSettings,
+} from './launcher';
+
+describe('findChromium', () => {
+  const executables = new Set(['/usr/bin/chromium', '/opt/bin/google-chrome', '/custom/chrome']);
+  const find = (env: NodeJS.ProcessEnv): string => findChromium(env, (path) => executables.has(path));
+
+  it.each([
+    [{ PATH: '/usr/local/bin:/usr/bin:/opt/bin' }, '/usr/bin/chromium'],
+    [{ PATH: '/opt/bin' }, '/opt/bin/google-chrome'],
+    [{ PATH: '/usr/bin', QUOVEX_CHROMIUM: '/custom/chrome' }, '/custom/chrome'],
+    [{ PATH: '/usr/bin:/opt/bin', QUOVEX_CHROMIUM: 'google-chrome' }, '/opt/bin/google-chrome'],
+  ])('%o finds %s', (env, found) => {
+    expect(find(env)).toBe(found);
+  });
+
+  it('says what to do when there is no browser, or the setting names none', () => {
+    expect(() => find({ PATH: '/nowhere' })).toThrow(
+      /No Chromium browser found: install chromium .* QUOVEX_CHROMIUM/,
+    );
+    expect(() => find({ PATH: '/usr/bin', QUOVEX_CHROMIUM: '/custom/missing' })).toThrow(
+      'QUOVEX_CHROMIUM is "/custom/missing", which is not an executable browser',
+    );
+  });
+});
+
+describe('browser flags', () => {
+  const settings: BrowserSettings = {
+    executable: '/usr/bin/chromium',
+    profileDir: '/home/u/.config/Quovex/browser-profile',
+    runningAsRoot: false,
+    env: {},
+  };
+
+  it('keep the sandbox for a user and turn it off only for root', () => {
+    expect(commonFlags(settings)).not.toContain('--no-sandbox');
+    expect(commonFlags({ ...settings, runningAsRoot: true })).toContain('--no-sandbox');
+  });
+
+  it('drive the browser over the pipe, with a port only when tests ask for one', () => {
+    const flags = launchFlags(settings);
+    expect(flags).toEqual(
+      expect.arrayContaining([
+        '--remote-debugging-pipe',
+        '--no-startup-window',
+        `--user-data-dir=${settings.profileDir}`,
+      ]),
+    );
+    expect(flags.some((f) => f.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(flags).not.toContain('--enable-automation');
+    expect(launchFlags({ ...settings, debugPort: 9333 })).toEqual(
+      expect.arrayContaining([
+        '--remote-debugging-pipe',
+        '--remote-debugging-port=9333',
+        '--remote-debugging-address=127.0.0.1',
+      ]),
+    );
+  });
+
+  it('open a window with the same profile, as an app window, and never a debugging channel', () => {
+    const flags = windowOpenerFlags({ ...settings, debugPort: 9333 }, 'data:text/html,x');
+    expect(flags).toContain(`--user-data-dir=${settings.profileDir}`);
+    expect(flags).toContain('--app=data:text/html,x');
+    expect(flags.some((f) => f.startsWith('--remote-debugging'))).toBe(false);
+  });
+
+  it('name the display when the browser could not open it', () => {
+    const error = new Error(
+      'Failed to launch the browser process!\n[1:1:ERROR:ozone_platform_x11.cc] Missing X server or $DISPLAY',
+    );
+    expect(describeLaunchFailure(settings, ':4', error)).toBe(
+      'Chromium could not open the display ":4"; is the desktop session running?',
+    );
+    expect(describeLaunchFailure(settings, ':0', new Error('spawn EACCES'))).toBe(
+      'Chromium (/usr/bin/chromium) could not start: spawn EACCES',
+    );
+  });
+});
