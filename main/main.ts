@@ -24,6 +24,7 @@ import { flushAppLog, configureAppLog, logAppEvents, logAppLine } from './log/ap
 import { reportUnexpectedError } from './log/errorReporting';
 import { migrateSavedTunnelsAtStart } from './migration/startup';
 import { createPlatform } from './platform';
+import { sdkLoader } from './sdk/sdkLoader';
 import { configureSettings, createUserDataFiles, updateAutoLaunch } from './settings/settingsManager';
 import { appConstants, getAppLogDir } from './settings/paths';
 import { compareVersions } from './settings/versions';
@@ -66,7 +67,8 @@ export async function mainEntry(): Promise<void> {
     getOngoingPollOutages,
     migrateSavedTunnels: () => migrateSavedTunnelsAtStart(captureEventInPosthog),
     watchTunnelConfigDir,
-    readyHooks: [loadSession],
+    // The SDK load with the daemon start, beside the session load.
+    readyHooks: [loadSession, () => sdkLoader.onReady()],
   });
   setAuthEvents(host.events);
   await startHost(host);

@@ -22,7 +22,7 @@ export interface VersionInfo {
 
 /** The quit dialog's content. */
 export interface QuitModalInfo {
-  readonly tunnelsStopWithApp: boolean;
+  readonly stopsWithApp: boolean;
   readonly tunnels: ReadonlyArray<{ readonly name: string; readonly type: string }>;
 }
 

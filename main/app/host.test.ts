@@ -130,10 +130,11 @@ describe('the host start-up', () => {
     const { platform, start, markerPath } = setup({ messageBoxAnswers: [0, 1] });
     await start();
     await vi.waitFor(() => expect(platform.tray.icons).toHaveLength(1));
+    // Without a main window the native box asks (with one, the page's dialog does).
+    platform.windows.last('main')!.destroy();
     platform.tray.icons[0]!.click('Quit');
     await vi.waitFor(() => expect(platform.dialogs.messageBoxes).toHaveLength(1));
     expect(platform.app.exitCode).toBeUndefined();
-    expect(platform.windows.last('main')).toBeDefined();
     platform.tray.icons[0]!.click('Quit');
     await vi.waitFor(() => expect(platform.app.exitCode).toBe(0));
     expect(existsSync(markerPath)).toBe(false);

@@ -15,6 +15,7 @@ import {
   showQuitConfirmation,
 } from '../quit/quitConfirmation';
 import { isPasswordSet } from '../password/passwordGate';
+import { killDaemonNow, markDaemonQuitting, stopDaemon } from '../daemon/stopDaemon';
 import { TrayManager } from '../tray/trayManager';
 import { getVCRedistStatus, type VCRedistStatus } from '../windows/vcRedist';
 import { WindowManager } from '../windows/windowManager';
@@ -88,7 +89,7 @@ export interface Host {
 /** Makes the host's components, without window or icon. */
 export function createHost(platform: Platform, services: HostServices): Host {
   const appVersion = platform.app.getVersion();
-  bindQuitConfirmation(platform);
+  bindQuitConfirmation(platform, { isPasswordSet: services.isPasswordSet ?? isPasswordSet });
   const warn = (message: string): void => services.warn(message, 'App');
   const windowManager = new WindowManager({
     platform,
@@ -129,10 +130,9 @@ export function createHost(platform: Platform, services: HostServices): Host {
     quit: createQuitHandlers({
       isQuitConfirmed,
       showQuitConfirmation: () => showQuitConfirmation(windowManager),
-      // The daemon supervisor joins here when it exists.
-      markQuitting: () => {},
-      stopDaemon: async () => {},
-      killDaemonNow: () => {},
+      markQuitting: markDaemonQuitting,
+      stopDaemon,
+      killDaemonNow,
       getOngoingPollOutages: () => services.getOngoingPollOutages?.() ?? [],
       destroyTray: () => trayManager.destroy(),
       removeRunMarker: () => removeRunMarker(services.runMarkerPath),

@@ -6,7 +6,9 @@ import { authHandlers } from '../auth/bridgeHandlers';
 import { errorReportHandlers } from '../log/bridgeHandlers';
 import { quickstartHandlers } from '../quickstart/bridgeHandlers';
 import { savedTunnelHandlers } from '../savedTunnels/bridgeHandlers';
+import { quitHandlers } from '../quit/bridgeHandlers';
 import { settingsHandlers } from '../settings/bridgeHandlers';
+import { tunnelHandlers } from '../tunnels/bridgeHandlers';
 import { hostHandlers } from './hostHandlers';
 import type { BridgeContext } from './registerBridgeHandlers';
 import type { HandlerTable } from './registry';
@@ -22,5 +24,7 @@ export function handlerTables(context: BridgeContext): ReadonlyArray<HandlerTabl
     { requests: authHandlers },
     { requests: quickstartHandlers },
     { requests: savedTunnelHandlers },
+    tunnelHandlers(context),
+    { requests: quitHandlers },
   ];
 }

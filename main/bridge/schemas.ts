@@ -16,6 +16,41 @@ const record = z.looseObject({});
 const oneRecord = z.tuple([record]);
 const flag = z.tuple([z.boolean()]);
 
+// Tunnels: the daemon checks a configuration's content and answers a refusal; the host checks its shape.
+const tunnelId = z.tuple([z.string().min(1, 'a tunnel id is required').max(256)]);
+// An empty id asks for nothing: the stream operations answer it by doing nothing.
+const statsTunnelId = z.tuple([z.string().max(256)]);
+const configId = z.tuple([z.string().min(1, 'a configuration id is required').max(256)]);
+const forwardingRule = z.union([
+  z.looseObject({
+    type: z.string().optional(),
+    address: z.string().optional(),
+    listenAddress: z.string().optional(),
+  }),
+  z.string(),
+]);
+const tunnelBodyV2 = z.tuple([
+  z.looseObject({
+    name: z.string().optional(),
+    configId: z.string().nullable().optional(),
+    serverAddress: z.string().optional(),
+    token: z.string().optional(),
+    autoReconnect: z.boolean().optional(),
+    maxReconnectAttempts: z.number().optional(),
+    webDebugger: z.string().optional(),
+    forwarding: z.array(forwardingRule).optional(),
+  }),
+]);
+const v1TunnelRecord = z.tuple([
+  z.looseObject({
+    configid: z.string().optional(),
+    configname: z.string().optional(),
+    type: z.string().optional(),
+    localport: z.union([z.number(), z.string()]).optional(),
+    token: z.string().optional(),
+  }),
+]);
+
 /** Arguments of every request method. */
 export const REQUEST_SCHEMAS: { readonly [M in RequestMethod]: ArgsSchema } = {
   minimizeApp: none,
@@ -24,23 +59,23 @@ export const REQUEST_SCHEMAS: { readonly [M in RequestMethod]: ArgsSchema } = {
   requestQuit: none,
   fetchQuickstartData: none,
   openBrowser: text,
-  startTunnel: oneRecord,
-  startTunnelV2: oneRecord,
-  updateTunnel: oneRecord,
-  updateTunnelV2: oneRecord,
+  startTunnel: v1TunnelRecord,
+  startTunnelV2: tunnelBodyV2,
+  updateTunnel: v1TunnelRecord,
+  updateTunnelV2: tunnelBodyV2,
   listTunnel: none,
   listTunnelV2: none,
-  stopTunnel: text,
-  restartTunnel: text,
-  removeTunnelByTunnelId: text,
-  removeTunnelByconfigId: text,
+  stopTunnel: tunnelId,
+  restartTunnel: tunnelId,
+  removeTunnelByTunnelId: tunnelId,
+  removeTunnelByconfigId: configId,
   ...SAVED_TUNNEL_REQUEST_SCHEMAS,
   getCurrentAppVersion: none,
   getQuovexSettings: none,
   setQuovexSettings: oneRecord,
-  streamTunnelStats: text,
-  stopTunnelStats: text,
-  getTunnelStats: text,
+  streamTunnelStats: statsTunnelId,
+  stopTunnelStats: statsTunnelId,
+  getTunnelStats: tunnelId,
   openFolderDialog: none,
   startRemoteManagement: text,
   stopRemoteManagement: none,

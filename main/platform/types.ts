@@ -200,6 +200,8 @@ export interface Dialogs {
     readonly message: string;
     readonly detail?: string;
     readonly buttons: ReadonlyArray<string>;
+    /** The button that Enter presses; where the desktop's boxes cannot choose one, the first. */
+    readonly defaultId?: number;
     readonly cancelId?: number;
     readonly parent?: AppWindow | null;
   }): Promise<number>;
