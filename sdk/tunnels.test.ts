@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import * as http from 'node:http';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
 import { join } from 'node:path';
 // eslint-disable-next-line no-restricted-imports -- the tests run the service stand-in's tunnel server
 import { startTunnelServer, type TunnelServer } from '../dev/service/tunnelServer';
+import WebSocket, { WebSocketServer } from 'ws';
 import {
   TunnelClient,
   getDaemonInfo,
@@ -200,6 +202,55 @@ describe('forwarding real traffic', () => {
       expect(await ask(portOf(tcpUrl), 'any.name')).toBe('tls hello any.name');
     } finally {
       local.close();
+    }
+  });
+
+  test('HTTP options: access control, header rules, X-Forwarded-For, IP whitelist and the web debugger', async () => {
+    const mirror = http.createServer((req, res) => res.end(JSON.stringify(req.headers)));
+    await new Promise<void>((resolve) => mirror.listen(0, '127.0.0.1', resolve));
+    const local = `127.0.0.1:${(mirror.address() as net.AddressInfo).port}`;
+    const urlOf = async (extra: Partial<TunnelBodyV2>) =>
+      (await inState(await start(body('http', local, extra)), 'running')).remoteurls[1]!;
+    const basic = (user: string) => ({ authorization: `Basic ${Buffer.from(user).toString('base64')}` });
+    try {
+      const guarded = await urlOf({
+        basicAuth: [{ username: 'ann', password: 'pw' }],
+        bearerTokenAuth: ['tkn'],
+      });
+      expect((await httpGet(guarded)).status).toBe(401);
+      expect((await httpGet(guarded, undefined, basic('ann:wrong'))).status).toBe(401);
+      expect((await httpGet(guarded, undefined, basic('ann:pw'))).status).toBe(200);
+      expect((await httpGet(guarded, undefined, { authorization: 'Bearer tkn' })).status).toBe(200);
+      // A WebSocket passes the gateway once let in.
+      const sockets = new WebSocketServer({ server: mirror });
+      sockets.on('connection', (ws) => ws.on('message', (data) => ws.send(`echo ${String(data)}`)));
+      const ws = new WebSocket(guarded.replace('http:', 'ws:'), { headers: basic('ann:pw') });
+      ws.on('open', () => ws.send('hi'));
+      expect(await new Promise((resolve) => ws.once('message', (data) => resolve(String(data))))).toBe(
+        'echo hi',
+      );
+      ws.close();
+      sockets.close();
+
+      const debuggerPort = await closedPort();
+      const rewritten = await urlOf({
+        xForwardedFor: true,
+        webDebugger: `localhost:${debuggerPort}`,
+        headerModification: [
+          { type: 'add', key: 'X-Added', value: ['one'] },
+          { type: 'remove', key: 'X-Dropped', value: [] },
+        ],
+      });
+      const seen = JSON.parse((await httpGet(`${rewritten}/seen`, undefined, { 'x-dropped': 'gone' })).body);
+      expect(seen).toMatchObject({ 'x-added': 'one', 'x-forwarded-for': '127.0.0.1' });
+      expect(seen['x-dropped']).toBeUndefined();
+      const page = await httpGet(`http://127.0.0.1:${debuggerPort}/`);
+      expect(page.body).toMatch(/<td>GET<\/td><td>\/seen<\/td><td>200<\/td>/);
+
+      expect((await httpGet(await urlOf({ ipWhitelist: ['10.0.0.0/8'] }))).status).toBe(403);
+      expect((await httpGet(await urlOf({ ipWhitelist: ['127.0.0.0/8'] }))).status).toBe(200);
+    } finally {
+      mirror.close();
     }
   });
 

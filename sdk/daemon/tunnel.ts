@@ -21,6 +21,7 @@ import {
 } from '../protocol/tunnelServer';
 import type { TunnelBodyV2, TunnelState, TunnelStatsSample, TunnelStatus, V1TunnelRecord } from '../types';
 import { joinSockets } from '../protocol/sockets';
+import { HttpGateway, httpOptionsOf } from './httpGateway';
 import type { LocalForwarding, TunnelSpec } from './config';
 
 /** The events a tunnel tells its clients of, with their arguments after the tunnel id. */
@@ -39,6 +40,31 @@ const HISTORY_SAMPLES = 3600;
 const SERVER_SILENCE_MS = 15000;
 const FLOW_IDLE_MS = 60000;
 const FIRST_RETRY_MS = 250;
+
+/** The IP whitelist of a body; an entry that cannot be read is logged, and a list with none left lets nobody in. */
+function allowListOf(entries: unknown, log: (line: string) => void): net.BlockList | undefined {
+  if (!Array.isArray(entries) || entries.length === 0) return undefined;
+  const list = new net.BlockList();
+  for (const entry of entries) {
+    const [address = '', prefix] = String(entry).trim().split('/');
+    const type = net.isIPv6(address) ? 'ipv6' : 'ipv4';
+    try {
+      if (!net.isIP(address)) throw new Error('not an address');
+      if (prefix === undefined) list.addAddress(address, type);
+      else list.addSubnet(address, Number(prefix), type);
+    } catch {
+      log(`ignored the IP whitelist entry "${String(entry)}": not an address or range`);
+    }
+  }
+  return list;
+}
+
+/** Whether the public peer ("address:port") is on the whitelist. */
+function allowed(list: net.BlockList, remote: string): boolean {
+  let address = remote.slice(0, remote.lastIndexOf(':')).replace(/^\[|\]$/g, '');
+  if (address.startsWith('::ffff:') && net.isIPv4(address.slice(7))) address = address.slice(7);
+  return net.isIP(address) !== 0 && list.check(address, net.isIPv6(address) ? 'ipv6' : 'ipv4');
+}
 
 interface UdpFlow {
   readonly socket: dgram.Socket;
@@ -77,6 +103,8 @@ export class Tunnel extends EventEmitter {
   private reqBytes = 0;
   private resBytes = 0;
   private lastLocalErrorAt = 0;
+  private gateway: HttpGateway | undefined;
+  private allowList: net.BlockList | undefined;
   readonly history: TunnelStatsSample[] = [];
 
   constructor(
@@ -121,7 +149,22 @@ export class Tunnel extends EventEmitter {
     this.flowSweep = setInterval(() => this.sweepFlows(), FLOW_IDLE_MS / 2);
     this.flowSweep.unref();
     this.log(`starting ${this.spec.name} through ${this.spec.serverHost}:${this.spec.serverPort}`);
-    this.connect();
+    this.allowList = allowListOf(this.body.ipWhitelist, (line) => this.log(line));
+    const first = this.spec.forwardings[0]!;
+    const options = first.type === 'http' ? httpOptionsOf(this.body) : undefined;
+    if (!options) return this.connect();
+    const gateway = new HttpGateway(first, options, (message) => this.localFailure(first, message));
+    this.gateway = gateway;
+    gateway.start().then(
+      (warning) => {
+        if (warning) {
+          this.warnings.set('web_debugger', warning);
+          this.log(warning);
+        }
+        if (this.gateway === gateway) this.connect();
+      },
+      (error: Error) => this.fail(`The tunnel's HTTP gateway did not start: ${error.message}`),
+    );
   }
 
   /** Stops for good; the tunnel stays listed as exited. */
@@ -150,6 +193,8 @@ export class Tunnel extends EventEmitter {
     clearInterval(this.statsTimer);
     clearInterval(this.flowSweep);
     this.retryTimer = this.statsTimer = this.flowSweep = undefined;
+    this.gateway?.close();
+    this.gateway = undefined;
     const ws = this.ws;
     this.ws = undefined;
     ws?.terminate();
@@ -313,17 +358,35 @@ export class Tunnel extends EventEmitter {
     const ws = this.ws;
     if (!forwarding || !session || !ws) return;
     this.totalConnections += 1;
-    const local = net.connect({ host: forwarding.host, port: forwarding.port, allowHalfOpen: true });
+    const refuse = (text: string, status?: number) => {
+      if (ws.readyState === ws.OPEN) {
+        ws.send(
+          JSON.stringify({
+            type: 'stream-refused',
+            id: message.id,
+            message: text,
+            ...(status ? { status } : {}),
+          }),
+        );
+      }
+    };
+    if (this.allowList && !allowed(this.allowList, message.remote)) {
+      this.log(`refused ${message.remote}: not in the IP whitelist`);
+      return refuse('this address is not allowed to reach the tunnel', 403);
+    }
+    // An HTTP tunnel with options goes through its gateway, which knows the public peer by port.
+    const gateway = message.index === 0 ? this.gateway : undefined;
+    const target = gateway?.port ? { host: '127.0.0.1', port: gateway.port } : forwarding;
+    const local = net.connect({ host: target.host, port: target.port, allowHalfOpen: true });
     this.sockets.add(local);
     local.once('close', () => this.sockets.delete(local));
     local.setNoDelay(true);
     local.once('error', (error) => {
       this.localFailure(forwarding, error.message);
-      if (ws.readyState === ws.OPEN) {
-        ws.send(JSON.stringify({ type: 'stream-refused', id: message.id, message: error.message }));
-      }
+      refuse(error.message);
     });
     local.once('connect', () => {
+      gateway?.expect(local, message.remote);
       this.openDataConnection(session, message.id)
         .then(({ socket, head }) => {
           if (local.destroyed) return void socket.destroy();

@@ -78,6 +78,8 @@ export interface StreamRefusedMessage {
   readonly type: 'stream-refused';
   readonly id: number;
   readonly message: string;
+  /** 403 when the peer is not allowed (an HTTP tunnel answers it); else the local service failed. */
+  readonly status?: 403;
 }
 
 export type ServerMessage = ReadyMessage | RefusedMessage | StreamMessage;

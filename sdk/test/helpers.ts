@@ -170,8 +170,12 @@ export function udpRoundTrip(port: number, data: Buffer): Promise<Buffer> {
   });
 }
 
-/** A GET request with a chosen Host header; answers status and body. */
-export function httpGet(url: string, hostHeader?: string): Promise<{ status: number; body: string }> {
+/** A GET request with a chosen Host header and more headers; answers status, headers and body. */
+export function httpGet(
+  url: string,
+  hostHeader?: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
   const target = new URL(url);
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -179,7 +183,7 @@ export function httpGet(url: string, hostHeader?: string): Promise<{ status: num
         host: '127.0.0.1',
         port: Number(target.port),
         path: target.pathname,
-        headers: { host: hostHeader ?? target.host },
+        headers: { host: hostHeader ?? target.host, ...headers },
         agent: false,
       },
       (res) => {

@@ -209,12 +209,14 @@ export async function startTunnelServer(options: TunnelServerOptions = {}): Prom
     });
   };
 
-  const refuseStream = (session: Session, id: number, message: string) => {
+  const refuseStream = (session: Session, id: number, message: string, status?: number) => {
     const pending = session.pending.get(id);
     if (!pending) return;
     session.pending.delete(id);
     clearTimeout(pending.timer);
-    if (pending.forwarding.type === 'http') {
+    if (pending.forwarding.type === 'http' && status === 403) {
+      pending.socket.end(httpResponse('403 Forbidden', `Forbidden: ${message}`));
+    } else if (pending.forwarding.type === 'http') {
       pending.socket.end(
         httpResponse('502 Bad Gateway', `The tunnel's local service is not reachable: ${message}`),
       );
@@ -421,14 +423,14 @@ export async function startTunnelServer(options: TunnelServerOptions = {}): Prom
         }
         return;
       }
-      let message: { type?: string; id?: number; message?: string };
+      let message: { type?: string; id?: number; message?: string; status?: number };
       try {
         message = JSON.parse(buffer.toString('utf8'));
       } catch {
         return;
       }
       if (message.type === 'stream-refused' && typeof message.id === 'number') {
-        refuseStream(session, message.id, String(message.message ?? 'connection refused'));
+        refuseStream(session, message.id, String(message.message ?? 'connection refused'), message.status);
       }
     });
   };
