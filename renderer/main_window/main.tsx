@@ -1,40 +1,44 @@
 /**
- * A first page of the app: shows that the window, a bridge request and the host's events work. The
- * app's real screens replace it.
+ * The page's entry: reports uncaught errors to the host, takes the service's addresses from the bridge
+ * script, and mounts the store, the theme, the notification host and the error screen around the app.
  */
-import { StrictMode, useEffect, useState } from 'react';
+import '@mantine/core/styles.css';
+import '@mantine/notifications/styles.css';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { MantineProvider } from '@mantine/core';
+import type { HostBridge } from '../../common/bridge/hostBridge';
+import { setServiceSettings } from '../../common/config/serviceSettings';
+import { createAppStore, installUiErrorReporting, NoticeHost, reportUiError, StoreProviders } from './store';
+import { appTheme, installGlobalStyleSheet } from './theme';
+import { AppErrorBoundary } from './components';
+import { App } from './app/App';
+import { shellEventsOf } from './app/shell/shellEvents';
 
-function App() {
-  const [version, setVersion] = useState<string>('…');
-  const [loads, setLoads] = useState(0);
-  const route = window.location.hash;
+// Outside the app's windows there is no bridge: the error screen still works there.
+const bridge = (window as { HostBridge?: HostBridge }).HostBridge;
 
-  useEffect(() => {
-    window.HostBridge.getCurrentAppVersion().then(setVersion, (error: Error) => setVersion(error.message));
-    window.HostBridge.onAgentReady(() => setLoads((n) => n + 1));
-  }, []);
-
-  return (
-    <main style={{ fontFamily: 'sans-serif', padding: 32 }}>
-      <h1>Quovex</h1>
-      <p>
-        Version: <output data-testid="app-version">{version}</output>
-      </p>
-      <p>
-        Page loaded: <output data-testid="page-loaded">{loads > 0 ? 'yes' : 'no'}</output>
-      </p>
-      {route && (
-        <p>
-          Route: <output data-testid="route">{route}</output>
-        </p>
-      )}
-    </main>
-  );
+installUiErrorReporting(window, bridge);
+try {
+  setServiceSettings(globalThis.quovexServiceSettings);
+} catch (error) {
+  reportUiError(bridge, 'renderer_script', error);
 }
+// The quit and version events may come before the shell has mounted; they wait for it.
+if (bridge) shellEventsOf(bridge);
+installGlobalStyleSheet();
+
+const store = createAppStore({ bridge: bridge as HostBridge });
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App />
+    <StoreProviders store={store}>
+      <MantineProvider theme={appTheme} forceColorScheme="light">
+        <NoticeHost />
+        <AppErrorBoundary bridge={bridge}>
+          <App />
+        </AppErrorBoundary>
+      </MantineProvider>
+    </StoreProviders>
   </StrictMode>,
 );

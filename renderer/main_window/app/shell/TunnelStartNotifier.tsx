@@ -1,0 +1,64 @@
+/** Turns each "Tunnel is Starting" notice into its outcome as the daemon's tunnel states change. */
+import { useEffect, useEffectEvent, useRef, type ReactNode } from 'react';
+import { useAppSelector } from '../../store/hooks';
+import { useTunnelRuntime } from '../../notifications/TunnelRuntimeContext';
+import { fieldOf, textOf } from '../../store/answers';
+import { useShellNotices } from './notices';
+
+const WAITING_STATES: ReadonlySet<unknown> = new Set(['starting', 'retrying']);
+
+/** Follows the start notices of this window; wraps the routes. */
+export function TunnelStartNotifier({ children }: { readonly children?: ReactNode }) {
+  const localTunnels = useAppSelector((state) => state.tunnels.localTunnels);
+  const selectedTunnelInfo = useAppSelector((state) => state.tunnelSettings.selectedTunnelInfo);
+  const tunnelList = useAppSelector((state) => state.currentTunnels.tunnelList);
+  const { notificationidList } = useTunnelRuntime();
+  const notices = useShellNotices();
+  // The state each tunnel was last seen in, for as long as the shell lives.
+  const lastSeen = useRef(new Map<string, unknown>());
+
+  const followStarts = useEffectEvent(() => {
+    for (const { tunnelid, tunnelNotiId } of notificationidList) {
+      if (!tunnelid) continue;
+      const tunnel = tunnelList.find((entry) => entry.tunnelid === tunnelid);
+      if (!tunnel) continue;
+      const state: unknown = fieldOf(tunnel.status, 'state');
+      const lastError = fieldOf(tunnel.status, 'lastError');
+      if (state === 'running') {
+        notices.update({
+          id: tunnelNotiId,
+          color: 'teal',
+          title: 'Tunnel Successfully Started',
+          loading: false,
+          autoClose: 2000,
+        });
+      } else if (state === 'retrying') {
+        notices.update({
+          id: tunnelNotiId,
+          color: 'yellow',
+          title: 'Unable to start tunnel. Retrying',
+          loading: true,
+          autoClose: 3500,
+        });
+      } else if (state === 'exited' && fieldOf(lastError, 'isFatal') === true) {
+        // The start has ended: no busy mark on its failure.
+        notices.update({
+          id: tunnelNotiId,
+          color: 'red',
+          title: 'Unable to start tunnel.',
+          message: textOf(fieldOf(lastError, 'message')) ?? 'An unknown error occurred.',
+          loading: false,
+          autoClose: 3500,
+        });
+      }
+      if (state === 'exited' && WAITING_STATES.has(lastSeen.current.get(tunnelid))) {
+        notices.update({ id: tunnelNotiId, autoClose: 500 });
+      }
+      lastSeen.current.set(tunnelid, state);
+    }
+  });
+
+  useEffect(() => followStarts(), [localTunnels, selectedTunnelInfo]);
+
+  return children;
+}

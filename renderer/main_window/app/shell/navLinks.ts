@@ -1,0 +1,38 @@
+/** The navigation entries, top to bottom. */
+import {
+  IconBolt,
+  IconDeviceDesktopCog,
+  IconListDetails,
+  IconPlugConnected,
+  IconSettings,
+  IconSquarePlus,
+  type Icon,
+} from '@tabler/icons-react';
+
+export interface NavLinkEntry {
+  /** The route path. */
+  readonly link: string;
+  readonly label: string;
+  readonly Icon: Icon;
+  /** The element identifier the entry carries. */
+  readonly testId: string;
+}
+
+export const navLinks: ReadonlyArray<NavLinkEntry> = [
+  { link: '/', label: 'QuickStart', Icon: IconBolt, testId: 'nav-quickstart' },
+  { link: '/tunnelconfig', label: 'Create Tunnel', Icon: IconSquarePlus, testId: 'nav-create-tunnel' },
+  { link: '/tunnels', label: 'Tunnel Configs', Icon: IconListDetails, testId: 'nav-tunnel-configs' },
+  { link: '/active-tunnels', label: 'Active Tunnels', Icon: IconPlugConnected, testId: 'nav-active-tunnels' },
+  {
+    link: '/remote-devices',
+    label: 'Remote Control',
+    Icon: IconDeviceDesktopCog,
+    testId: 'nav-remote-devices',
+  },
+  { link: '/settings', label: 'Settings', Icon: IconSettings, testId: 'nav-settings' },
+];
+
+/** The label of the entry whose link is exactly `path`. */
+export function navLabelOf(path: string): string | undefined {
+  return navLinks.find((entry) => entry.link === path)?.label;
+}
