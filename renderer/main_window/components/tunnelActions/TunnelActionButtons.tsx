@@ -1,6 +1,6 @@
 import { Button, Group, Loader, type ButtonProps } from '@mantine/core';
 import { IconArrowRight } from '@tabler/icons-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { TunnelBodyV2, TunnelSettings } from '../../../../common/records/tunnelConfig';
 import { saveConfig } from '../../features/savedTunnels/savedTunnelThunks';
@@ -86,7 +86,10 @@ export function TunnelActionButtons({
   const running = useRef(false);
   const onScreen = useRef(true);
   const latest = useRef<{ runtime: TunnelRuntime; override?: TunnelSettingsDraft }>({ runtime });
-  latest.current = { runtime, override: settingsOverride };
+  // Awaited steps read the runtime and the override as they are when they run, not as at the click.
+  useLayoutEffect(() => {
+    latest.current = { runtime, override: settingsOverride };
+  });
   useEffect(() => {
     onScreen.current = true;
     return () => {
