@@ -1,0 +1,118 @@
+/**
+ * Tunnels through the real app: the host, its daemon child and the SDK stand-in, with the service
+ * stand-in's tunnel server carrying real traffic to a local service.
+ */
+import { expect, test } from '@playwright/test';
+import { startServiceStandIn, type ServiceStandIn } from '../dev/service/standIn';
+import { loadTunnelServer } from '../dev/service/tunnelServerLoader';
+import { launchApp, waitFor, type AppHandle } from './support/launcher';
+import {
+  appLog,
+  bridge,
+  httpGet,
+  httpTunnelBody,
+  listTunnels,
+  localService,
+  received,
+  recordEvents,
+  waitForTunnel,
+} from './support/tunnelFixtures';
+
+let service: ServiceStandIn;
+let local: Awaited<ReturnType<typeof localService>>;
+const started: AppHandle[] = [];
+
+test.beforeEach(async () => {
+  service = await startServiceStandIn({ tunnelServer: loadTunnelServer() });
+  local = await localService();
+});
+
+test.afterEach(async () => {
+  const left = await Promise.all(started.splice(0).map((app) => app.close()));
+  local.close();
+  await service.close();
+  expect(left.flat(), 'processes of the app left behind').toEqual([]);
+});
+
+test('a tunnel started through the bridge runs, is listed, streams statistics, restarts, stops and is removed', async () => {
+  const app = await launchApp({ service });
+  started.push(app);
+  const page = await app.mainWindow();
+  await recordEvents(page);
+  const token = service.control.account().accessTokens[0]!.token;
+
+  const answer = await bridge(
+    page,
+    'startTunnelV2',
+    httpTunnelBody('web', service.tunnelServerAddress!, local.port, { token }),
+  );
+  expect(answer).toMatchObject({ tunnelid: expect.any(String) });
+  const tunnelId = (answer as { tunnelid: string }).tunnelid;
+
+  const running = await waitForTunnel(
+    page,
+    tunnelId,
+    (e) => e.status.state === 'running',
+    'the tunnel to run',
+  );
+  expect(running.tunnelconfig.name).toBe('web');
+  const publicUrl =
+    running.remoteurls!.find((url) => /127\.0\.0\.1:\d+$/.test(url)) ?? running.remoteurls![0]!;
+  expect(await httpGet(`${publicUrl}/through-the-tunnel`)).toEqual({
+    status: 200,
+    body: 'hello /through-the-tunnel',
+  });
+
+  // Statistics: the stream reaches the main window with the tunnel's id; the history answers too.
+  await bridge(page, 'streamTunnelStats', tunnelId);
+  await httpGet(`${publicUrl}/counted`);
+  const samples = await waitFor('two statistics samples in the page', async () => {
+    const mine = (await received(page)).stats.filter((sample) => sample.tunnelId === tunnelId);
+    return mine.length >= 2 ? mine : undefined;
+  });
+  expect(samples.at(-1)!.numTotalConnections).toBeGreaterThanOrEqual(1);
+  expect((await bridge(page, 'getTunnelStats', tunnelId)).length).toBeGreaterThan(0);
+  await bridge(page, 'stopTunnelStats', tunnelId);
+
+  const since = running.status.starttimestamp;
+  expect(await bridge(page, 'restartTunnel', tunnelId)).toMatchObject({ tunnelid: tunnelId });
+  await waitForTunnel(
+    page,
+    tunnelId,
+    (e) => e.status.state === 'running' && e.status.starttimestamp !== since,
+    'the restarted tunnel to run',
+  );
+  expect((await httpGet(`${publicUrl}/after-restart`)).body).toBe('hello /after-restart');
+
+  expect(await bridge(page, 'stopTunnel', tunnelId)).toMatchObject({ tunnelid: tunnelId });
+  await waitForTunnel(
+    page,
+    tunnelId,
+    (e) => !['running', 'starting', 'idle'].includes(e.status.state),
+    'the stop',
+  );
+  expect(await bridge(page, 'removeTunnelByTunnelId', tunnelId)).toBe(true);
+  expect((await listTunnels(page)).map((e) => e.tunnelid)).not.toContain(tunnelId);
+
+  expect((await app.quit()).code).toBe(0);
+  // The access token reached neither the log nor the analytics service in clear.
+  expect(appLog(app)).toContain('Tunnel started(startV2)');
+  expect(appLog(app)).not.toContain(token);
+  const events = service.control.events();
+  expect(events.map((e) => e.event)).toEqual(
+    expect.arrayContaining(['app.tunnel.started', 'app.tunnel.stopped']),
+  );
+  expect(JSON.stringify(events)).not.toContain(token);
+});
+
+test('a refused start answers the refusal; an empty tunnel id is refused at the bridge', async () => {
+  const app = await launchApp({ service });
+  started.push(app);
+  const page = await app.mainWindow();
+  const refused = await bridge(page, 'startTunnelV2', {
+    ...httpTunnelBody('broken', service.tunnelServerAddress!, local.port),
+    forwarding: [],
+  });
+  expect(refused).toMatchObject({ code: expect.any(String), message: expect.any(String) });
+  await expect(bridge(page, 'stopTunnel', '')).rejects.toThrow(/tunnel id is required/);
+});
