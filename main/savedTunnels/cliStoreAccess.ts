@@ -3,10 +3,9 @@
  * `QUOVEX_SDK_PATH` or from the SDK built beside the host. Tests put the SDK's source module in its
  * place with `useCliStoreModule`.
  */
-import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { SavedTunnelRecord } from '../../common/records/tunnelConfig';
+import { sdkModulePath } from '../sdk/sdkPath';
 
 /** Options of a store write; the host always writes with `strict` false. */
 export interface StoreWriteOptions {
@@ -42,19 +41,6 @@ export interface CliStoreModule {
 let override: CliStoreModule | undefined;
 let loading: Promise<CliStoreModule> | undefined;
 
-/** The SDK bundle's path: `QUOVEX_SDK_PATH`, else build/sdk/index.js of this build. */
-export function sdkBundlePath(env: NodeJS.ProcessEnv = process.env): string {
-  const fromEnv = env.QUOVEX_SDK_PATH?.trim();
-  if (fromEnv) return resolve(fromEnv);
-  const here = dirname(fileURLToPath(import.meta.url));
-  // Bundled, this module lives in build/main/; run from the sources, in main/savedTunnels/.
-  const candidates = [
-    join(here, '..', 'sdk', 'index.js'),
-    join(here, '..', '..', 'build', 'sdk', 'index.js'),
-  ];
-  return candidates.find((path) => existsSync(path)) ?? candidates[0]!;
-}
-
 function asCliStore(module: unknown, path: string): CliStoreModule {
   const exports = module as { cliStore?: Partial<CliStoreModule>; getStorage?: unknown };
   const store = exports.cliStore ?? exports;
@@ -65,13 +51,13 @@ function asCliStore(module: unknown, path: string): CliStoreModule {
 }
 
 /**
- * cliStore, loaded once. A failed load is not kept, so that a later call tries again; the same file
- * URL as the SDK loader's means one module instance per process.
+ * cliStore, loaded once. A failed load is not kept, so that a later call tries again. The SDK loader
+ * imports the same file address, so both share one module instance.
  */
 export function getCliStore(): Promise<CliStoreModule> {
   if (override) return Promise.resolve(override);
   loading ??= (async () => {
-    const path = sdkBundlePath();
+    const path = sdkModulePath();
     return asCliStore(await import(/* @vite-ignore */ pathToFileURL(path).href), path);
   })().catch((error: unknown) => {
     loading = undefined;
