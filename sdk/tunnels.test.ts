@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
@@ -251,6 +251,36 @@ describe('forwarding real traffic', () => {
       expect((await httpGet(await urlOf({ ipWhitelist: ['127.0.0.0/8'] }))).status).toBe(200);
     } finally {
       mirror.close();
+    }
+  });
+
+  test('a served folder answers its files and never one outside it', async () => {
+    const root = join(store.dir, 'site');
+    mkdirSync(join(root, 'sub'), { recursive: true });
+    writeFileSync(join(root, 'index.html'), '<h1>home</h1>');
+    writeFileSync(join(root, 'sub', 'note.txt'), 'a note');
+    writeFileSync(join(store.dir, 'outside.txt'), 'private');
+    symlinkSync(join(store.dir, 'outside.txt'), join(root, 'link.txt'));
+    const closed = await closedPort();
+    const url = (
+      await inState(
+        await start(body('http', `127.0.0.1:${closed}`, { optional: { serve: root } })),
+        'running',
+      )
+    ).remoteurls[1]!;
+    expect(await httpGet(`${url}/`)).toEqual({ status: 200, body: '<h1>home</h1>' });
+    expect(await httpGet(`${url}/sub/note.txt`)).toEqual({ status: 200, body: 'a note' });
+    expect((await httpGet(`${url}/sub/`)).body).toContain('note.txt');
+    for (const path of [
+      '/link.txt',
+      '/../outside.txt',
+      '/%2e%2e/outside.txt',
+      '/sub/..%2f..%2foutside.txt',
+      '/missing',
+    ]) {
+      const answer = await httpGet(`${url}${path}`);
+      expect(answer.status, path).toBe(404);
+      expect(answer.body).not.toContain('private');
     }
   });
 

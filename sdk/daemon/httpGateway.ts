@@ -1,13 +1,15 @@
 /**
  * The request-level side of an HTTP tunnel, used when the configuration asks for more than passing
- * bytes: access checks (basic and bearer authentication), header rules, X-Forwarded-For, and the web
- * debugger, a local page that lists the requests that went through the tunnel.
+ * bytes: access checks (basic and bearer authentication), header rules, X-Forwarded-For, a folder served
+ * in place of the local service, and the web debugger, a local page that lists the requests that went
+ * through the tunnel.
  */
 import * as http from 'node:http';
 import * as net from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import type { TunnelBodyV2 } from '../types';
 import { isLoopbackHost } from '../protocol/sockets';
+import { escapeHtml, serveStatic } from './staticFiles';
 
 interface HeaderRule {
   readonly type: 'add' | 'update' | 'remove';
@@ -24,6 +26,8 @@ export interface HttpOptions {
   readonly allowPreflight: boolean;
   /** "host:port" of the web debugger; port 0 picks a free one. */
   readonly webDebugger: string;
+  /** A folder to serve in place of the local service. */
+  readonly serve: string;
 }
 
 const strings = (value: unknown): string[] =>
@@ -48,13 +52,15 @@ export function httpOptionsOf(body: TunnelBodyV2): HttpOptions | undefined {
     xForwardedFor: body.xForwardedFor === true,
     allowPreflight: body.allowPreflight === true,
     webDebugger: typeof body.webDebugger === 'string' ? body.webDebugger.trim() : '',
+    serve: typeof body.optional?.serve === 'string' ? body.optional.serve.trim() : '',
   };
   const needed =
     basicAuth.length > 0 ||
     options.bearerTokens.length > 0 ||
     headerRules.length > 0 ||
     options.xForwardedFor ||
-    options.webDebugger !== '';
+    options.webDebugger !== '' ||
+    options.serve !== '';
   return needed ? options : undefined;
 }
 
@@ -84,12 +90,6 @@ function listen(server: http.Server, port: number, host: string): Promise<number
     });
   });
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
 
 /** Serves an HTTP tunnel's public requests to its local service, one request at a time. */
 export class HttpGateway {
@@ -217,6 +217,7 @@ export class HttpGateway {
       res.writeHead(refusal.status, refusal.headers).end('Authentication required\n');
       return done(refusal.status);
     }
+    if (this.options.serve) return done(serveStatic(this.options.serve, req, res));
     const upstream = http.request(
       {
         host: this.local.host,

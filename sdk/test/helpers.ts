@@ -182,7 +182,10 @@ export function httpGet(
       {
         host: '127.0.0.1',
         port: Number(target.port),
-        path: target.pathname,
+        // The path as written, not normalised, so that tests can send "/../x".
+        path: url.includes('/', url.indexOf('//') + 2)
+          ? url.slice(url.indexOf('/', url.indexOf('//') + 2))
+          : '/',
         headers: { host: hostHeader ?? target.host, ...headers },
         agent: false,
       },
