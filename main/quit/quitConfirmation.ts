@@ -179,7 +179,6 @@ function isLocked(
 
 /** Resolves true once the window's page has loaded, false when it does not within `ms` or closes. */
 function whenPageLoaded(window: AppWindow, ms: number): Promise<boolean> {
-  if (window.isVisible() && !window.isLoading()) return Promise.resolve(true);
   return new Promise((resolve) => {
     const done = (loaded: boolean): void => {
       clearTimeout(timer);
@@ -204,12 +203,13 @@ export async function showQuitConfirmation(
   const info = await collectQuitInfo();
   const main = windowManager.mainWindow;
   if (main && !main.isDestroyed() && !isLocked(windowManager, isPasswordSet)) {
+    // Showing a hidden window builds its page again: an event sent before that page has loaded would
+    // be lost, and the quit with it. A page that does not load in time gets the native box instead.
+    const loaded = main.isVisible() ? Promise.resolve(true) : whenPageLoaded(main, PAGE_READY_LIMIT_MS);
     if (main.isMinimized()) main.restore();
     main.show();
     main.focus();
-    // A shown window rebuilds its page: an event sent before the page has loaded would be lost, and the
-    // quit with it. A page that does not load in time gets the native box instead.
-    if (await whenPageLoaded(main, PAGE_READY_LIMIT_MS)) {
+    if (await loaded) {
       main.send(EVENT_CHANNELS.showQuitModal.channel, info);
       return;
     }
