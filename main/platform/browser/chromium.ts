@@ -3,9 +3,10 @@
  * opened in it, pop-ups of the app's windows closed, and the ends of targets and of the process told to
  * the window layer.
  */
-import type { Browser, CDPSession, Protocol } from 'puppeteer-core';
+import type { ChildProcess } from 'node:child_process';
+import type { CDPSession, Protocol } from 'puppeteer-core';
 import { APP_ORIGIN } from '../../../common/bridge/wire';
-import { launchBrowser, openAppWindow, type BrowserSettings } from './launcher';
+import { launchBrowser, openAppWindow, type BrowserSettings, type LaunchedBrowser } from './launcher';
 import type { ChildProcessGoneDetails } from '../types';
 
 /** A browser window's page target, with a DevTools session attached to it. */
@@ -22,14 +23,15 @@ export interface BrowserObserver {
   browserGone(details: ChildProcessGoneDetails): void;
 }
 
-interface Running {
-  readonly browser: Browser;
+interface Running extends LaunchedBrowser {
   readonly session: CDPSession;
 }
 
 /** The browser of a run. */
 export class Chromium {
   #running: Promise<Running> | undefined;
+  /** The browser process while it runs, for the synchronous kill at the process's own exit. */
+  #process: ChildProcess | undefined;
   #closing = false;
   #nextWindow = 1;
   /** Page targets of the app's windows; pop-ups they open are closed. */
@@ -87,13 +89,13 @@ export class Chromium {
     const running = await this.#running?.catch(() => undefined);
     this.#running = undefined;
     if (!running) return;
-    const child = running.browser.process();
+    const child = running.process;
     const exited = new Promise<void>((resolve) => {
-      if (!child || child.exitCode !== null || child.signalCode !== null) resolve();
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
       else child.once('exit', () => resolve());
     });
     void running.browser.close().catch(() => undefined);
-    const timer = setTimeout(() => child?.kill('SIGKILL'), graceMs);
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
     await exited;
     clearTimeout(timer);
   }
@@ -101,7 +103,7 @@ export class Chromium {
   /** Kills the browser at once; for the process's own exit, when nothing can be awaited. */
   killNow(): void {
     this.#closing = true;
-    void this.#running?.then(({ browser }) => browser.process()?.kill('SIGKILL')).catch(() => undefined);
+    this.#process?.kill('SIGKILL');
   }
 
   #ensure(): Promise<Running> {
@@ -111,28 +113,31 @@ export class Chromium {
   }
 
   async #launch(): Promise<Running> {
-    let browser: Browser;
+    let launched: LaunchedBrowser | undefined;
     try {
-      browser = await launchBrowser(this.settings);
+      launched = await launchBrowser(this.settings);
+      const session = await launched.browser.target().createCDPSession();
+      session.on('Target.targetCreated', (event) => this.#onTargetCreated(session, event.targetInfo));
+      session.on('Target.targetDestroyed', (event) => this.#onTargetDestroyed(event.targetId));
+      session.on('Target.targetCrashed', (event) =>
+        this.observer.targetCrashed(event.targetId, event.status, event.errorCode),
+      );
+      await session.send('Target.setDiscoverTargets', { discover: true });
+      await grantLoopbackAccess(session);
+      this.#watchProcess(launched.process);
+      return { ...launched, session };
     } catch (error) {
+      // The next window tries a new browser.
       this.#running = undefined;
+      launched?.process.kill('SIGKILL');
       throw error;
     }
-    const session = await browser.target().createCDPSession();
-    session.on('Target.targetCreated', (event) => this.#onTargetCreated(session, event.targetInfo));
-    session.on('Target.targetDestroyed', (event) => this.#onTargetDestroyed(event.targetId));
-    session.on('Target.targetCrashed', (event) =>
-      this.observer.targetCrashed(event.targetId, event.status, event.errorCode),
-    );
-    await session.send('Target.setDiscoverTargets', { discover: true });
-    await grantLoopbackAccess(session);
-    this.#watchProcess(browser);
-    return { browser, session };
   }
 
-  #watchProcess(browser: Browser): void {
-    const child = browser.process();
-    child?.once('exit', (code, signal) => {
+  #watchProcess(child: ChildProcess): void {
+    this.#process = child;
+    child.once('exit', (code, signal) => {
+      if (this.#process === child) this.#process = undefined;
       const current = this.#running;
       this.#running = undefined;
       this.#windows.clear();

@@ -1,4 +1,6 @@
+import { PassThrough } from 'node:stream';
 import {
+  PipeTransport,
   commonFlags,
   describeLaunchFailure,
   findChromium,
@@ -80,5 +82,38 @@ describe('browser flags', () => {
     expect(describeLaunchFailure(settings, ':0', new Error('spawn EACCES'))).toBe(
       'Chromium (/usr/bin/chromium) could not start: spawn EACCES',
     );
+  });
+});
+
+describe('PipeTransport', () => {
+  it('frames messages with NUL bytes both ways, across and within chunks', () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const transport = new PipeTransport(toBrowser, fromBrowser);
+    const received: string[] = [];
+    transport.onmessage = (message) => received.push(message);
+
+    transport.send('{"id":1}');
+    expect(toBrowser.read()?.toString()).toBe('{"id":1}\0');
+
+    fromBrowser.write(Buffer.from('{"id":1,"res'));
+    fromBrowser.write(Buffer.from('ult":"é"}\0{"id":2}\0{"id"'));
+    expect(received).toEqual(['{"id":1,"result":"é"}', '{"id":2}']);
+    fromBrowser.write(Buffer.from(':3}\0'));
+    expect(received.at(-1)).toBe('{"id":3}');
+  });
+
+  it('tells once that the pipe closed, and sends nothing after', async () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const transport = new PipeTransport(toBrowser, fromBrowser);
+    let closes = 0;
+    transport.onclose = () => closes++;
+    fromBrowser.destroy();
+    await new Promise((resolve) => setImmediate(resolve));
+    transport.close();
+    transport.send('late');
+    expect(closes).toBe(1);
+    expect(toBrowser.read()).toBeNull();
   });
 });

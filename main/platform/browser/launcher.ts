@@ -4,8 +4,9 @@
  */
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { spawn } from 'node:child_process';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import type { Browser, ConnectionTransport } from 'puppeteer-core';
 
 /** Start-up cannot go on: no browser, no display, no built page. The message says what to do. */
 export class PlatformStartError extends Error {
@@ -104,46 +105,129 @@ export function windowOpenerFlags(settings: BrowserSettings, url: string): strin
   return [...commonFlags(settings), `--app=${url}`];
 }
 
-/** Starts the run's browser; a missing display or a failed start is a `PlatformStartError`. */
-export async function launchBrowser(settings: BrowserSettings): Promise<Browser> {
+/** The run's browser: the DevTools connection and the process. */
+export interface LaunchedBrowser {
+  readonly browser: Browser;
+  readonly process: ChildProcess;
+}
+
+/**
+ * Starts the run's browser; a missing display or a failed start is a `PlatformStartError`. The driver
+ * library loads while the browser boots, rather than with the host's own code, which it would slow.
+ */
+export async function launchBrowser(settings: BrowserSettings, timeoutMs = 30_000): Promise<LaunchedBrowser> {
   const display = settings.env.DISPLAY || settings.env.WAYLAND_DISPLAY;
   if (!display) {
     throw new PlatformStartError('No display to open windows on: neither DISPLAY nor WAYLAND_DISPLAY is set');
   }
+  const child = spawn(settings.executable, launchFlags(settings), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: settings.env,
+  });
+  const output: string[] = [];
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+    // The last lines tell why a start failed; later output is dropped.
+    output.push(text);
+    if (output.length > 50) output.shift();
+  });
+  const ended = new Promise<never>((_resolve, reject) => {
+    child.once('error', (error) => reject(error));
+    child.once('exit', (code, signal) => reject(new Error(`The browser ended at start (${signal ?? code})`)));
+  });
+  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  let timer: NodeJS.Timeout | undefined;
   try {
-    return await puppeteer.launch({
-      executablePath: settings.executable,
-      pipe: true,
-      headless: false,
-      ignoreDefaultArgs: true,
-      args: launchFlags(settings),
-      defaultViewport: null,
-      waitForInitialPage: false,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      env: settings.env,
-      timeout: 30_000,
-    });
+    const browser = await Promise.race([
+      (async () => {
+        const { default: puppeteer } = await import('puppeteer-core');
+        return puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: timeoutMs });
+      })(),
+      ended,
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+      }),
+    ]);
+    return { browser, process: child };
   } catch (error) {
-    throw new PlatformStartError(describeLaunchFailure(settings, display, error));
+    child.kill('SIGKILL');
+    // The browser's last words come with its end.
+    await new Promise<void>((resolve) =>
+      child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve()),
+    );
+    throw new PlatformStartError(describeLaunchFailure(settings, display, error, output.join('')));
+  } finally {
+    clearTimeout(timer);
+    ended.catch(() => undefined);
+  }
+}
+
+/** The DevTools protocol over the browser's pipe: JSON messages, each ended by a NUL byte. */
+export class PipeTransport implements ConnectionTransport {
+  onmessage?: (message: string) => void;
+  onclose?: () => void;
+  #pending: Buffer[] = [];
+  #closed = false;
+
+  constructor(
+    private readonly writable: Writable,
+    readable: Readable,
+  ) {
+    readable.on('data', (chunk: Buffer) => this.#receive(chunk));
+    readable.once('close', () => this.#end());
+    readable.on('error', () => this.#end());
+    writable.on('error', () => this.#end());
+  }
+
+  send(message: string): void {
+    if (this.#closed) return;
+    this.writable.write(message);
+    this.writable.write('\0');
+  }
+
+  close(): void {
+    this.#end();
+    this.writable.end();
+  }
+
+  #receive(chunk: Buffer): void {
+    let rest = chunk;
+    for (let end = rest.indexOf(0); end >= 0; end = rest.indexOf(0)) {
+      const message = Buffer.concat([...this.#pending, rest.subarray(0, end)]).toString('utf8');
+      this.#pending = [];
+      rest = rest.subarray(end + 1);
+      this.onmessage?.(message);
+    }
+    if (rest.length > 0) this.#pending.push(rest);
+  }
+
+  #end(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.onclose?.();
   }
 }
 
 /** The message of a failed browser start, naming the display when the browser could not open it. */
-export function describeLaunchFailure(settings: BrowserSettings, display: string, error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+export function describeLaunchFailure(
+  settings: BrowserSettings,
+  display: string,
+  error: unknown,
+  browserOutput = '',
+): string {
+  const message = error instanceof Error ? error.message : String(error);
   if (
-    /Missing X server|cannot open display|Unable to open X display|Failed to connect to Wayland/i.test(text)
+    /Missing X server|cannot open display|Unable to open X display|Failed to connect to Wayland/i.test(
+      `${message}\n${browserOutput}`,
+    )
   ) {
     return `Chromium could not open the display "${display}"; is the desktop session running?`;
   }
-  const detail = text
+  const lastWords = browserOutput
     .split('\n')
     .map((line) => line.trim())
-    .filter((line) => line && !line.startsWith('TROUBLESHOOTING'))
-    .slice(0, 6)
-    .join('\n');
+    .filter(Boolean)
+    .slice(-5);
+  const detail = [message, ...lastWords].join('\n');
   return `Chromium (${settings.executable}) could not start: ${detail}`;
 }
 
