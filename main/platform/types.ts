@@ -111,11 +111,17 @@ export interface WindowOptions {
 
 /** Listener map of a window. */
 export interface WindowEvents {
-  /** The page is first ready to be shown. */
+  /**
+   * The page is first ready to be shown; fires once per window. A window made hidden is ready at once
+   * (its page is built when it is shown); a shown one when its page first finished loading.
+   */
   'ready-to-show': () => void;
   /** The page finished loading; fires after every load, reloads included. */
   'did-finish-load': () => void;
-  /** The user closed the window; cancel to keep the window object (it is then hidden, not destroyed). */
+  /**
+   * The user closed the window (the browser window is gone already); cancel to keep the window object,
+   * which is then hidden, not destroyed. A quit asks every window the same way, and a cancel stops it.
+   */
   close: (event: CancellableEvent) => void;
   /** The window object is gone for good. */
   closed: () => void;
