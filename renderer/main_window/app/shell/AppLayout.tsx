@@ -1,6 +1,6 @@
 /** The frame of the main window: header, navigation column and the routed screen. */
 import { useEffect, useState, type ReactNode } from 'react';
-import { AppShell, Box, Burger, Button, Group, Image, NavLink, ScrollArea, Stack, Text } from '@mantine/core';
+import { AppShell, Box, Burger, Button, Group, Image, NavLink, Stack, Text } from '@mantine/core';
 import { useDisclosure } from '@mantine/hooks';
 import { IconDownload, IconPower } from '@tabler/icons-react';
 import { Link, useLocation } from 'react-router-dom';
@@ -87,7 +87,7 @@ export function AppLayout({ children }: { readonly children?: ReactNode }) {
       </AppShell.Header>
 
       <AppShell.Navbar p="sm" aria-label="Main navigation">
-        <AppShell.Section grow component={ScrollArea}>
+        <AppShell.Section grow style={{ overflowY: 'auto' }}>
           <Stack gap={4}>
             {navLinks.map(({ link, label, Icon, testId }) => (
               <NavLink

@@ -38,7 +38,8 @@ function ProfileMenu() {
   const isOnline = useAppSelector((state) => state.auth.isOnline);
   const shown = typeof email === 'string' && email !== '' ? email : 'Signed in';
   return (
-    <Menu position="bottom-end" withArrow shadow="md" width={220}>
+    // The header never scrolls away, so the menu never needs hiding from a detached target.
+    <Menu position="bottom-end" withArrow shadow="md" width={220} hideDetached={false}>
       <Menu.Target>
         <UnstyledButton
           aria-label={`Account: ${shown}`}
