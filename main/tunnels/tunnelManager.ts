@@ -45,6 +45,11 @@ export interface TunnelManagerDeps {
 /** Marks a stats registration under way, so that a concurrent start or stop can tell. */
 export const PENDING_LISTENER = Symbol('pending stats listener');
 
+/** One registration's own mark: two overlapping starts must not both find "their" mark in place. */
+interface PendingMark {
+  readonly mark: typeof PENDING_LISTENER;
+}
+
 const CATEGORY = 'TunnelManager';
 const ACTIVE: ReadonlySet<string> = new Set(ACTIVE_TUNNEL_STATES);
 const UNREACHABLE = ['Cannot connect to daemon', 'ECONNREFUSED', 'ECONNRESET', 'socket hang up'];
@@ -98,7 +103,8 @@ function answerProperties(answer: unknown): Record<string, unknown> {
 export class TunnelManager {
   private lastTunnelList: ReadonlyArray<TunnelListEntryV1> = [];
   private lastTunnelListV2: ReadonlyArray<TunnelListEntry> = [];
-  private readonly statsListeners = new Map<string, string | typeof PENDING_LISTENER>();
+  /** Per tunnel: the SDK's listener id, or the pending mark of the one registration under way. */
+  private readonly statsListeners = new Map<string, string | PendingMark>();
 
   constructor(private readonly deps: TunnelManagerDeps) {}
 
@@ -238,11 +244,17 @@ export class TunnelManager {
   ): Promise<void> {
     if (!tunnelId) return;
     this.stopTunnelStatsStream(tunnelId);
-    this.statsListeners.set(tunnelId, PENDING_LISTENER);
+    const pending: PendingMark = { mark: PENDING_LISTENER };
+    this.statsListeners.set(tunnelId, pending);
     const { tunnelOps } = await this.deps.getQuovex();
-    // A stop, or an earlier start of the same tunnel that registered meanwhile, ends this one here.
-    if (this.statsListeners.get(tunnelId) !== PENDING_LISTENER) return;
+    // A stop, or another start of the same tunnel, came in meanwhile: that one decides, this one ends.
+    if (this.statsListeners.get(tunnelId) !== pending) return;
     const listenerId = await tunnelOps.handleRegisterStatsListener(tunnelId, callback);
+    if (this.statsListeners.get(tunnelId) !== pending) {
+      // Stopped while the SDK registered: the listener it made must not keep flowing.
+      if (listenerId) tunnelOps.handleUnregisterStatsListener(tunnelId, listenerId);
+      return;
+    }
     if (!listenerId) {
       this.statsListeners.delete(tunnelId);
       this.deps.log(
