@@ -116,8 +116,15 @@ export class FixtureHost {
   }
 
   /** Creates a window and waits for its page's first load. */
-  async openWindow(route: string, extra: Record<string, unknown> = {}): Promise<number> {
-    const id = (await this.command('create', { options: windowOptions(route, extra) })) as number;
+  async openWindow(
+    route: string,
+    extra: Record<string, unknown> = {},
+    behaviour: { keepOnClose?: boolean; pingOnLoad?: boolean } = {},
+  ): Promise<number> {
+    const id = (await this.command('create', {
+      options: windowOptions(route, extra),
+      ...behaviour,
+    })) as number;
     await this.waitForWindowEvent(id, 'did-finish-load');
     return id;
   }

@@ -40,7 +40,11 @@ function invoke(page: Page, channel: string, args: unknown[] = []): Promise<unkn
 
 test('a window opens on the app page and its requests, messages and host events cross the bridge', async () => {
   const host = await startHost();
-  const id = await host.openWindow('#/main', { pageData: { service: 'http://127.0.0.1:1/' } });
+  const id = await host.openWindow(
+    '#/main',
+    { pageData: { service: 'http://127.0.0.1:1/' } },
+    { pingOnLoad: true },
+  );
   const page = await host.page('#/main');
 
   expect(
@@ -98,15 +102,33 @@ test('a window opens on the app page and its requests, messages and host events 
   await host.command('send', { window: id, channel: 'ping', payload: [1, { a: 'b' }] });
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { hostEvents: unknown[] }).hostEvents))
-    .toEqual([['ping', 1, { a: 'b' }]]);
+    .toEqual([
+      ['ping', 'loaded'],
+      ['ping', 1, { a: 'b' }],
+    ]);
 
-  // The page's edit commands, as the edit menu runs them.
-  await page.focus('#source');
-  await host.command('editCommand', { window: id, command: 'selectAll' });
-  await host.command('editCommand', { window: id, command: 'copy' });
-  await page.focus('#target');
-  await host.command('editCommand', { window: id, command: 'paste' });
-  await expect(page.locator('#target')).toHaveValue('copied text');
+  // The page's edit commands, as the edit menu runs them. The display's clipboard is shared with other
+  // tests, so a paste that brought another test's text is tried again.
+  const text = `copied ${Math.random()}`;
+  await page.fill('#source', text);
+  const clipboardEvents = (name: 'copy' | 'paste'): Promise<number> =>
+    page.evaluate(
+      (n) => (window as unknown as { clipboardEvents: Record<string, number> }).clipboardEvents[n]!,
+      name,
+    );
+  const copyAndPaste = async (): Promise<string> => {
+    await page.fill('#target', '');
+    await page.focus('#source');
+    const [copies, pastes] = [await clipboardEvents('copy'), await clipboardEvents('paste')];
+    await host.command('editCommand', { window: id, command: 'selectAll' });
+    await host.command('editCommand', { window: id, command: 'copy' });
+    await expect.poll(() => clipboardEvents('copy')).toBe(copies + 1);
+    await page.focus('#target');
+    await host.command('editCommand', { window: id, command: 'paste' });
+    await expect.poll(() => clipboardEvents('paste')).toBe(pastes + 1);
+    return page.inputValue('#target');
+  };
+  await expect.poll(copyAndPaste).toBe(text);
 });
 
 test('the page is served with its policy: no inline script, 404 for what is missing, nothing outside the folder', async () => {
@@ -242,11 +264,7 @@ test('the page can neither leave the app nor open windows', async () => {
 
 test('hide closes the browser window and show builds the page again; a user close is told and may keep the window', async () => {
   const host = await startHost();
-  const id = (await host.command('create', {
-    options: { width: 800, height: 600, role: 'main', route: '#/hide', contentSecurityPolicy: FIXTURE_CSP },
-    keepOnClose: true,
-  })) as number;
-  await host.waitForWindowEvent(id, 'did-finish-load');
+  const id = await host.openWindow('#/hide', {}, { keepOnClose: true, pingOnLoad: true });
   let page = await host.page('#/hide');
   const firstDocument = await page.evaluate(() => (window as unknown as { documentId: string }).documentId);
 
@@ -264,6 +282,10 @@ test('hide closes the browser window and show builds the page again; a user clos
   expect(await page.evaluate(() => (window as unknown as { documentId: string }).documentId)).not.toBe(
     firstDocument,
   );
+  // The rebuilt page hears the host's load event like the first one did.
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { hostEvents: unknown[] }).hostEvents))
+    .toEqual([['ping', 'loaded']]);
   expect(host.count((r) => r.event === 'call' && r.channel === 'hello' && r.window === id)).toBe(2);
 
   // A reload is a load too.
@@ -312,11 +334,7 @@ test('a second window works beside the first, and host events reach only the win
 
 test('a crashed page and a dead browser are told, and a window shows again in a new browser', async () => {
   const host = await startHost();
-  const id = (await host.command('create', {
-    options: { width: 800, height: 600, role: 'main', route: '#/crash', contentSecurityPolicy: FIXTURE_CSP },
-    keepOnClose: true,
-  })) as number;
-  await host.waitForWindowEvent(id, 'did-finish-load');
+  const id = await host.openWindow('#/crash', {}, { keepOnClose: true });
   const page = await host.page('#/crash');
 
   const pageSession = await page.context().newCDPSession(page);

@@ -202,7 +202,9 @@ class ChromiumWindow implements AppWindow {
   }
 
   send(channel: string, ...payload: ReadonlyArray<unknown>): void {
-    if (this.#state !== 'open' || !this.#page) return;
+    // While the window is still being built its page may have loaded already (the browser's news can
+    // come before the build's own steps finish), so the page's presence decides, not the build.
+    if (!this.isVisible() || !this.#page) return;
     try {
       this.#page.sendEvent({ t: 'event', channel, payload: toWireList(payload, 'payload') });
     } catch (error) {
