@@ -7,10 +7,10 @@ export {
   CreateTunnelWizard,
   DebuggerRoute,
   PasswordPromptPage,
-  QuickStartRoute,
   RemoteManagementPage,
   SettingsPage,
-  TunnelConfigsPage,
   TunnelInfoPage,
   VcRedistPromptPage,
 } from './placeholders';
+export { QuickStartRoute } from '../features/quickstart';
+export { TunnelConfigsPage } from '../features/savedTunnels/components';
