@@ -1,2 +1,6 @@
 // Extends expect with DOM matchers for the page's tests; harmless in Node tests.
 import '@testing-library/jest-dom/vitest';
+
+// jsdom has no ResizeObserver; the page's scroll areas and measured tables need one.
+import { installResizeObserverStub } from './renderer/main_window/components/tables/resizeObserverStub';
+installResizeObserverStub();
