@@ -132,7 +132,7 @@ export class PageSession {
   async setBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
     try {
       const { windowId } = await this.#o.session.send('Browser.getWindowForTarget');
-      if (bounds.windowState === undefined || bounds.windowState === 'normal') {
+      if (bounds.windowState === undefined) {
         // A minimized or maximized window takes no size until it is normal again.
         await this.#o.session.send('Browser.setWindowBounds', {
           windowId,

@@ -127,6 +127,8 @@ class ChromiumWindow implements AppWindow {
   #loading = false;
   #readyToShowSent = false;
   #minimized = false;
+  /** A focus asked for while the window was being built, given once it is open. */
+  #focusWhenOpen = false;
 
   constructor(
     readonly id: number,
@@ -170,6 +172,7 @@ class ChromiumWindow implements AppWindow {
   }
 
   focus(): void {
+    if (this.#state === 'building') this.#focusWhenOpen = true;
     this.#page?.focus();
   }
 
@@ -284,7 +287,10 @@ class ChromiumWindow implements AppWindow {
     } finally {
       if (build !== this.#build && target) void this.deps.chromium().closeTarget(target.targetId);
     }
-    if (build === this.#build && this.#state === 'building') this.#state = 'open';
+    if (build !== this.#build || this.#state !== 'building') return;
+    this.#state = 'open';
+    if (this.#focusWhenOpen) this.#page?.focus();
+    this.#focusWhenOpen = false;
   }
 
   #newPage(target: WindowTarget, script: string): PageSession {
@@ -340,6 +346,7 @@ class ChromiumWindow implements AppWindow {
 
   #dropBrowserWindow(state: 'hidden' | 'destroyed'): void {
     this.#build++;
+    this.#focusWhenOpen = false;
     this.#page?.dispose();
     this.#page = undefined;
     this.#target = undefined;
