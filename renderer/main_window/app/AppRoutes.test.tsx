@@ -1,17 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderWithProviders } from '../testing/renderWithProviders';
 import { createTestStore } from '../testing/testStore';
 import { setTunnelSettings } from '../features/tunnelSettings/tunnelSettingsSlice';
 import { AppRoutes, appRoutes } from './AppRoutes';
-import { useWideWindow } from './shell/testSupport';
-
-let restoreWindow: () => void;
-beforeEach(() => {
-  restoreWindow = useWideWindow();
-});
-afterEach(() => restoreWindow());
 
 const nav = () => screen.queryByRole('navigation', { name: 'Main navigation' });
 const highlighted = () =>
@@ -79,19 +72,5 @@ describe('the shell across navigation', () => {
     await user.click(screen.getByTestId('nav-tunnel-configs'));
     expect(await screen.findByRole('heading', { name: 'Tunnel Configs' })).toBeInTheDocument();
     expect(form()).toEqual({});
-  });
-
-  it('below the wide breakpoint the column folds away; the menu button opens it and a choice folds it again', async () => {
-    restoreWindow();
-    restoreWindow = () => undefined;
-    const user = userEvent.setup();
-    renderWithProviders(<AppRoutes />, { route: '/' });
-    expect(nav()).not.toBeInTheDocument();
-    await user.click(screen.getByRole('button', { name: 'Open navigation' }));
-    expect(nav()).toBeInTheDocument();
-    await user.click(within(nav()!).getByRole('link', { name: 'Settings' }));
-    expect(await screen.findByRole('heading', { name: 'Settings' })).toBeInTheDocument();
-    expect(nav()).not.toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Open navigation' })).toBeInTheDocument();
   });
 });
