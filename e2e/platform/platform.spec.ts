@@ -394,3 +394,13 @@ test('a start that cannot open windows fails with a clear message and releases t
     expect(existsSync(run) ? readdirSync(run).filter((name) => name.endsWith('.sock')) : []).toEqual([]);
   }
 });
+
+test('a window made smaller than its minimum size goes back to it', async () => {
+  const host = await startHost();
+  await host.openWindow('#/small', { width: 900, height: 640, minWidth: 700, minHeight: 500 });
+  const page = await host.page('#/small');
+  const session = await page.context().newCDPSession(page);
+  const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 400, height: 300 } });
+  await expect.poll(() => page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([700, 500]);
+});
