@@ -82,6 +82,15 @@ describe('Lifecycle', () => {
     expect(steps).toEqual([]);
   });
 
+  it('fails the start when the lock cannot be had at all', async () => {
+    const { app, steps } = setUp({
+      lock: { acquire: () => Promise.reject(new Error('not a private folder')), release: () => undefined },
+    });
+    await expect(app.requestSingleInstanceLock()).rejects.toThrow('not a private folder');
+    await expect(app.whenReady()).rejects.toThrow('not a private folder');
+    expect(steps).toEqual([]);
+  });
+
   it('quits in stages: before-quit, the windows, will-quit, then the browser, the lock and exit 0', async () => {
     const { app, proc, steps } = setUp();
     await app.whenReady();

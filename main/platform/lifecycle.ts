@@ -206,7 +206,8 @@ export class Lifecycle implements AppLifecycle {
   }
 
   async #start(): Promise<void> {
-    if (this.#lockRequest && !(await this.#lockRequest.catch(() => true))) {
+    // A lock that could not be had at all (an unsafe runtime folder) fails the start like a missing browser.
+    if (this.#lockRequest && !(await this.#lockRequest)) {
       // Another instance runs: this one only hands over and quits, and is never ready.
       return new Promise<void>(() => undefined);
     }
