@@ -125,6 +125,21 @@ describe('saving', () => {
     expect(path()).toBe('/form');
   });
 
+  it('saves the same configuration again when a refused start is tried once more', async () => {
+    // A second press used to store a second copy of the configuration under a new identifier.
+    const { fake, notices } = setup({
+      requests: { startTunnelV2: () => ({ code: 'invalid_config', message: 'No' }) },
+    });
+    await user().click(screen.getByRole('button', { name: 'Save and Start Tunnel' }));
+    await waitFor(() => expect(notices).toHaveLength(1));
+    await user().click(screen.getByRole('button', { name: 'Save and Start Tunnel' }));
+    await waitFor(() => expect(notices).toHaveLength(2));
+    const [first, second] = fake
+      .callsOf('saveTunnelJson')
+      .map(([config]) => (config as TunnelSettings).configId);
+    expect(second).toBe(first);
+  });
+
   it('shows the refusal of an update of a running tunnel and starts nothing', async () => {
     const { fake, notices } = setup({
       settings: record({ configId: CONFIG_ID }),

@@ -119,6 +119,9 @@ export function TunnelActionButtons({
     try {
       const saved = await dispatch(saveConfig(named as TunnelSettings)).unwrap();
       onValidationErrorsChange?.([]);
+      // A second press after a failed start saves the same configuration again, never a copy of it.
+      if (latest.current.override === undefined && configIdOf(record) === null)
+        dispatch(patchTunnelSettings({ configId: saved.configId }));
       return saved;
     } catch (failure) {
       showError(failure);
