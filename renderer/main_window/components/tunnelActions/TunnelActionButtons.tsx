@@ -6,6 +6,7 @@ import type { TunnelBodyV2, TunnelSettings } from '../../../../common/records/tu
 import { saveConfig } from '../../features/savedTunnels/savedTunnelThunks';
 import { restart, start } from '../../features/tunnels/tunnelThunks';
 import {
+  patchTunnelSettings,
   setSelectedTunnelInfo,
   type TunnelSettingsDraft,
 } from '../../features/tunnelSettings/tunnelSettingsSlice';
