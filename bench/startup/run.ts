@@ -64,13 +64,14 @@ async function startup(): Promise<{ startupMs: number; appSmall: RoundTrip }> {
     let left: number[];
     try {
       const page = await app.mainWindow();
+      // A function predicate, not a string: the page's policy forbids eval.
       const at = await page
         .waitForFunction(
-          `(() => {
-            const entry = performance.getEntriesByName(${JSON.stringify(FIRST_ANSWER_MARK)})[0];
+          (mark) => {
+            const entry = performance.getEntriesByName(mark)[0];
             return entry ? performance.timeOrigin + entry.startTime : undefined;
-          })()`,
-          undefined,
+          },
+          FIRST_ANSWER_MARK,
           { timeout: 30_000 },
         )
         .then((handle) => handle.jsonValue() as Promise<number>);

@@ -404,3 +404,17 @@ test('a window made smaller than its minimum size goes back to it', async () => 
   await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 400, height: 300 } });
   await expect.poll(() => page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([700, 500]);
 });
+
+test('a route change inside the page leaves the window not loading', async () => {
+  // A same-document navigation starts loading without a load event; the flag stuck at true before, so
+  // notices held until the page had loaded were never sent.
+  const host = await startHost();
+  const id = await host.openWindow('#/main');
+  const page = await host.page('#/main');
+  await expect.poll(() => host.command('state', { window: id })).toMatchObject({ loading: false });
+  await page.evaluate(() => {
+    window.location.hash = '#/elsewhere';
+  });
+  await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/elsewhere');
+  await expect.poll(() => host.command('state', { window: id })).toMatchObject({ loading: false });
+});

@@ -27,6 +27,8 @@ export interface PageSessionOptions {
   readonly script: string;
   readonly warn: (message: string) => void;
   readonly onLoadStarted: () => void;
+  /** Loading ended, with or without a load event. */
+  readonly onLoadSettled?: () => void;
   readonly onLoaded: () => void;
   /** The bridge script's hints: the page's visibility or size changed. */
   readonly onHint: (hint: 'visibility' | 'resize') => void;
@@ -64,6 +66,10 @@ export class PageSession {
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) this.#mainUrl = frame.url;
+    });
+    // A same-document navigation (a route change) starts and stops loading without a load event.
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.#mainFrameId && this.#appLoadsCount) options.onLoadSettled?.();
     });
     session.on('Page.loadEventFired', () => {
       if (this.#appLoadsCount && !this.#disposed && this.#mainUrl.startsWith(`${APP_ORIGIN}/`))

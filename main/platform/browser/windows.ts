@@ -308,6 +308,9 @@ class ChromiumWindow implements AppWindow {
       onLoadStarted: () => {
         if (current()) this.#loading = true;
       },
+      onLoadSettled: () => {
+        if (current()) this.#loading = false;
+      },
       onLoaded: () => {
         if (!current()) return;
         this.#loading = false;
