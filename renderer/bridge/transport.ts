@@ -16,5 +16,8 @@ export interface PageTransport {
   /** A one-way message. */
   send(channel: string, args: ReadonlyArray<unknown>): void;
   /** Subscribes to a host event; answers the operation that ends the subscription. */
-  on(channel: string, listener: (event: TransportEvent, ...payload: ReadonlyArray<unknown>) => void): () => void;
+  on(
+    channel: string,
+    listener: (event: TransportEvent, ...payload: ReadonlyArray<unknown>) => void,
+  ): () => void;
 }
