@@ -4,6 +4,7 @@
  * - render: from the click on "Tunnel Configs" to the first frame that shows the saved configurations;
  * - filter: from a key press in the search field to the next frame, per keystroke.
  * Each figure is the median over several runs. Goals: render under 200 ms, filter under 50 ms.
+ * BENCH_CONFIGURATIONS sets another number of configurations, to compare.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -12,7 +13,7 @@ import type { Page } from '@playwright/test';
 import { launchApp } from '../../e2e/support/launcher';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
-const CONFIGURATIONS = 1000;
+const CONFIGURATIONS = Number(process.env.BENCH_CONFIGURATIONS ?? 1000);
 const RENDER_RUNS = 9;
 const FILTER_RUNS = 5;
 const QUERY = 'tunnel 7';
@@ -48,8 +49,9 @@ async function seed(page: Page): Promise<void> {
 
 /** The time from a click on the navigation entry to the first frame with the saved rows. */
 async function timeRender(page: Page): Promise<number> {
-  await page.getByTestId('nav-quickstart').click();
-  await page.getByTestId('quickstart-card-django').waitFor();
+  // From a light screen, so that the figure is this page's own and not the leaving one's.
+  await page.getByTestId('nav-settings').click();
+  await page.getByTestId('nav-settings').and(page.locator('[aria-current="page"]')).waitFor();
   await page.evaluate(`(() => {
     window.__render = new Promise((done) => {
       const link = document.querySelector('[data-testid="nav-tunnel-configs"]');
