@@ -1,10 +1,36 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderWithProviders } from '../testing/renderWithProviders';
 import { createTestStore } from '../testing/testStore';
 import { setTunnelSettings } from '../features/tunnelSettings/tunnelSettingsSlice';
 import { AppRoutes, appRoutes } from './AppRoutes';
+import { useWideWindow } from './shell/testSupport';
+
+// Each route's screen is a marker here, so that the routes are tested apart from the screens that land.
+vi.mock('./screens', async () => {
+  const { useSearchParams } = await import('react-router-dom');
+  const marker = (name: string) => () => <h2>screen {name}</h2>;
+  return {
+    QuickStartRoute: marker('QuickStartRoute'),
+    CreateTunnelWizard: marker('CreateTunnelWizard'),
+    TunnelConfigsPage: marker('TunnelConfigsPage'),
+    AdvancedSettingsRoute: marker('AdvancedSettingsRoute'),
+    ActiveTunnelsPage: marker('ActiveTunnelsPage'),
+    TunnelInfoPage: marker('TunnelInfoPage'),
+    SettingsPage: marker('SettingsPage'),
+    DebuggerRoute: marker('DebuggerRoute'),
+    RemoteManagementPage: marker('RemoteManagementPage'),
+    PasswordPromptPage: () => <h2>screen PasswordPromptPage {useSearchParams()[0].get('mode')}</h2>,
+    VcRedistPromptPage: marker('VcRedistPromptPage'),
+  };
+});
+
+let restoreWindow: () => void;
+beforeEach(() => {
+  restoreWindow = useWideWindow();
+});
+afterEach(() => restoreWindow());
 
 const nav = () => screen.queryByRole('navigation', { name: 'Main navigation' });
 const highlighted = () =>
@@ -15,29 +41,30 @@ const highlighted = () =>
 
 describe('routes', () => {
   it.each([
-    ['/password-prompt?mode=tampered', 'App Recovery'],
-    ['/password-prompt', 'Enter Password'],
-    ['/vc-redist-prompt', 'Visual C++ Redistributable Required'],
-  ])('%s shows only its prompt', (route, title) => {
+    ['/password-prompt?mode=tampered', 'screen PasswordPromptPage tampered'],
+    ['/password-prompt', 'screen PasswordPromptPage'],
+    ['/vc-redist-prompt', 'screen VcRedistPromptPage'],
+  ])('%s shows only its prompt', (route, marker) => {
     renderWithProviders(<AppRoutes />, { route });
-    expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
+    expect(screen.getByRole('heading')).toHaveTextContent(new RegExp(`^${marker}$`));
     expect(nav()).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Exit App' })).not.toBeInTheDocument();
   });
 
   it.each([
-    ['/', 'Get a secure tunnel to your favorite app or service', 'QuickStart'],
-    ['/tunnelconfig', 'Create Tunnel', 'Create Tunnel'],
-    ['/tunnels', 'Tunnel Configs', 'Tunnel Configs'],
-    ['/advancedsettings', 'Advanced Settings', null],
-    ['/active-tunnels', 'Active Tunnels', 'Active Tunnels'],
-    ['/tunnelinfo', 'Tunnel Details', null],
-    ['/settings', 'Settings', 'Settings'],
-    ['/debugger', 'Web Debugger', null],
-    ['/remote-devices', 'Remote Management Settings', 'Remote Control'],
-  ])('%s shows the shell with %s', (route, title, entry) => {
+    ['/', 'QuickStartRoute', 'QuickStart'],
+    ['/tunnelconfig', 'CreateTunnelWizard', 'Create Tunnel'],
+    ['/tunnels', 'TunnelConfigsPage', 'Tunnel Configs'],
+    ['/advancedsettings', 'AdvancedSettingsRoute', null],
+    ['/active-tunnels', 'ActiveTunnelsPage', 'Active Tunnels'],
+    ['/tunnelinfo', 'TunnelInfoPage', null],
+    ['/settings', 'SettingsPage', 'Settings'],
+    ['/settings?tab=logs', 'SettingsPage', 'Settings'],
+    ['/debugger', 'DebuggerRoute', null],
+    ['/remote-devices', 'RemoteManagementPage', 'Remote Control'],
+  ])('%s shows the shell with %s', (route, name, entry) => {
     renderWithProviders(<AppRoutes />, { route });
-    expect(within(screen.getByRole('main')).getByRole('heading', { name: title })).toBeInTheDocument();
+    expect(within(screen.getByRole('main')).getByRole('heading')).toHaveTextContent(`screen ${name}`);
     expect(highlighted()).toEqual(entry ? [entry] : []);
   });
 
@@ -61,16 +88,31 @@ describe('the shell across navigation', () => {
     const form = () => store.getState().tunnelSettings.TunnelSettings;
 
     act(() => void (window.location.hash = '/advancedsettings'));
-    expect(await screen.findByRole('heading', { name: 'Advanced Settings' })).toBeInTheDocument();
+    expect(await screen.findByText('screen AdvancedSettingsRoute')).toBeInTheDocument();
     expect(form()).toEqual({ name: 'wizard record' });
     expect(highlighted()).toEqual(['Create Tunnel']);
 
     const user = userEvent.setup();
     await user.click(screen.getByTestId('nav-create-tunnel'));
+    expect(await screen.findByText('screen CreateTunnelWizard')).toBeInTheDocument();
     expect(form()).toEqual({ name: 'wizard record' });
 
     await user.click(screen.getByTestId('nav-tunnel-configs'));
-    expect(await screen.findByRole('heading', { name: 'Tunnel Configs' })).toBeInTheDocument();
+    expect(await screen.findByText('screen TunnelConfigsPage')).toBeInTheDocument();
     expect(form()).toEqual({});
+  });
+
+  it('below the wide breakpoint the column folds away; the menu button opens it and a choice folds it again', async () => {
+    restoreWindow();
+    restoreWindow = () => undefined;
+    const user = userEvent.setup();
+    renderWithProviders(<AppRoutes />, { route: '/' });
+    expect(nav()).not.toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Open navigation' }));
+    expect(nav()).toBeInTheDocument();
+    await user.click(within(nav()!).getByRole('link', { name: 'Settings' }));
+    expect(await screen.findByText('screen SettingsPage')).toBeInTheDocument();
+    expect(nav()).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Open navigation' })).toBeInTheDocument();
   });
 });

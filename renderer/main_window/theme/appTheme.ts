@@ -1,5 +1,5 @@
 /** The page's theme and the helpers that name its colours. */
-import { Select, Switch, Table, createTheme } from '@mantine/core';
+import { Notification, Select, Switch, Table, createTheme } from '@mantine/core';
 import { appColors } from './colors';
 
 const MONOSPACE =
@@ -30,6 +30,10 @@ export const appTheme = createTheme({
   components: {
     Switch: Switch.extend({ defaultProps: { color: 'secondary', labelPosition: 'left' } }),
     Select: Select.extend({ defaultProps: { checkIconPosition: 'right' } }),
+    // Every notice's close button says what it does to assistive technology.
+    Notification: Notification.extend({
+      defaultProps: { closeButtonProps: { 'aria-label': 'Close notice' } },
+    }),
     // Filled buttons take the primary colour in shade 5 (the theme's primary shade); a required text or
     // password field shows the kit's asterisk by default.
     Table: Table.extend({

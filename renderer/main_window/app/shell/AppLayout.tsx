@@ -1,7 +1,18 @@
 /** The frame of the main window: header, navigation column and the routed screen. */
 import { useEffect, useState, type ReactNode } from 'react';
-import { AppShell, Box, Burger, Button, Group, Image, NavLink, Stack, Text } from '@mantine/core';
-import { useDisclosure } from '@mantine/hooks';
+import {
+  AppShell,
+  Box,
+  Burger,
+  Button,
+  Group,
+  Image,
+  NavLink,
+  Stack,
+  Text,
+  useMantineTheme,
+} from '@mantine/core';
+import { useDisclosure, useMediaQuery } from '@mantine/hooks';
 import { IconDownload, IconPower } from '@tabler/icons-react';
 import { Link, useLocation } from 'react-router-dom';
 import { useAppDispatch } from '../../store/hooks';
@@ -15,6 +26,9 @@ import { ExitDialog } from './ExitDialog';
 import { VersionDialog } from './VersionDialog';
 import { shellEventsOf } from './shellEvents';
 import { useDaemonStatusNotices } from './daemonNotices';
+
+/** Below the wide breakpoint the open column lies over the screen, as wide as it is beside it. */
+const OVERLAY_COLUMN = { width: 260, boxShadow: 'var(--mantine-shadow-lg)' } as const;
 
 /** The highlighted entry: the exact match of the path, else the last one matched. */
 function useActiveLabel(path: string): string | null {
@@ -48,6 +62,9 @@ export function AppLayout({ children }: { readonly children?: ReactNode }) {
   const { pathname } = useLocation();
   const activeLabel = useActiveLabel(pathname);
   const [navOpened, nav] = useDisclosure(false);
+  const wide = useMediaQuery(`(min-width: ${useMantineTheme().breakpoints.lg})`);
+  // A folded column is moved out of sight; it must also leave the tab order and assistive technology.
+  const folded = wide === false && !navOpened;
   const newer = useNewerVersion();
   const [exitProblem, setExitProblem] = useState<string | null>(null);
   useDaemonStatusNotices();
@@ -86,7 +103,12 @@ export function AppLayout({ children }: { readonly children?: ReactNode }) {
         </Group>
       </AppShell.Header>
 
-      <AppShell.Navbar p="sm" aria-label="Main navigation">
+      <AppShell.Navbar
+        p="sm"
+        aria-label="Main navigation"
+        style={folded ? { visibility: 'hidden' } : wide === false ? OVERLAY_COLUMN : undefined}
+        data-folded={folded || undefined}
+      >
         <AppShell.Section grow style={{ overflowY: 'auto' }}>
           <Stack gap={4}>
             {navLinks.map(({ link, label, Icon, testId }) => (

@@ -40,7 +40,12 @@ export function VersionDialog({ opened, onClose, version }: VersionDialogProps) 
             </Text>
           )}
           <ModalFooter>
-            <ToneButton tone="blue" onClick={download} leftSection={<IconDownload size={16} />}>
+            <ToneButton
+              tone="blue"
+              data-autofocus
+              onClick={download}
+              leftSection={<IconDownload size={16} />}
+            >
               Download
             </ToneButton>
           </ModalFooter>

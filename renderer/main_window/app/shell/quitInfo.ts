@@ -23,12 +23,10 @@ const asText = (value: unknown): string =>
 /** The event's record as dialog content; anything missing or malformed reads as nothing at stake. */
 export function quitContentOf(payload: unknown): QuitContent {
   if (!isRecord(payload)) return NO_QUIT_CONTENT;
-  // Older hosts name the flag `tunnelsStopWithApp`.
-  const flag = payload.stopsWithApp ?? payload.tunnelsStopWithApp;
   const tunnels = (listOrNull<unknown>(payload.tunnels) ?? [])
     .filter(isRecord)
     .map((tunnel) => ({ name: asText(fieldOf(tunnel, 'name')), type: asText(fieldOf(tunnel, 'type')) }));
-  return { stopsWithApp: flag === true, tunnels };
+  return { stopsWithApp: payload.stopsWithApp === true, tunnels };
 }
 
 /** The dialog's tone: nothing at stake, tunnels that stop, or tunnels that keep running. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DEFAULT_SERVICE_SETTINGS, setServiceSettings } from '../../../../common/config/serviceSettings';
@@ -6,13 +6,19 @@ import type { QuitModalInfo } from '../../../../common/records/app';
 import { createTestStore, SIGNED_IN, type StatePatch } from '../../testing/testStore';
 import { bridgeFailure } from '../../testing/fakeHostBridge';
 import type { RequestHandlers } from '../../testing/fakeHostBridge';
-import { AppRoutes } from '../AppRoutes';
-import { renderWithNotices, spyNotices } from './testSupport';
+import { AppLayout } from './AppLayout';
+import { renderWithNotices, spyNotices, useWideWindow } from './testSupport';
+
+let restoreWindow: () => void;
+beforeEach(() => {
+  restoreWindow = useWideWindow();
+});
+afterEach(() => restoreWindow());
 
 function renderShell(options: { state?: StatePatch; requests?: RequestHandlers; route?: string } = {}) {
   const testStore = createTestStore({ state: options.state, requests: options.requests });
   const { notices, calls } = spyNotices();
-  const view = renderWithNotices(<AppRoutes />, notices, { testStore, route: options.route ?? '/' });
+  const view = renderWithNotices(<AppLayout />, notices, { testStore, route: options.route ?? '/' });
   return { ...view, ...testStore, calls };
 }
 
@@ -291,7 +297,7 @@ describe('version dialog', () => {
     const { shellEventsOf } = await import('./shellEvents');
     shellEventsOf(testStore.fake.bridge);
     testStore.fake.emit('showVersionModal', { version: '3.0.0' });
-    renderWithNotices(<AppRoutes />, spyNotices().notices, { testStore });
+    renderWithNotices(<AppLayout />, spyNotices().notices, { testStore });
     expect(await screen.findByRole('dialog', { name: 'Version 3.0.0 available' })).toBeInTheDocument();
     expect(testStore.fake.subscriberCount('showVersionModal')).toBe(1);
   });

@@ -26,3 +26,19 @@ export function renderWithNotices(
     options,
   );
 }
+
+/** Makes the page's media queries see a wide desktop window (the navigation column always shows). */
+export function useWideWindow(): () => void {
+  const original = window.matchMedia;
+  window.matchMedia = (query: string) =>
+    Object.assign(new EventTarget(), {
+      matches: query.includes('min-width'),
+      media: query,
+      onchange: null,
+      addListener: () => undefined,
+      removeListener: () => undefined,
+    });
+  return () => {
+    window.matchMedia = original;
+  };
+}

@@ -1,0 +1,455 @@
+/**
+ * The page's frame as a person meets it in the real app window: the navigation and every route, the
+ * header's badges and account control, the sign-in dialog against the service stand-in's verification
+ * page, the tunnel-service notices of a real daemon, the quit and version dialogs, and the error screen.
+ * Screenshots of the main screens at the window's minimum size go to the test's output folder, and each
+ * screen is checked with axe-core.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { startServiceStandIn, type ServiceStandIn } from '../dev/service/standIn';
+import { loadTunnelServer } from '../dev/service/tunnelServerLoader';
+import { launchApp, makeAppFolders, waitFor, type AppHandle, type LaunchOptions } from './support/launcher';
+import { ensureKeyringKey, fakeOpener, loginState, type FakeOpener } from './support/signIn';
+import {
+  bridge,
+  httpTunnelBody,
+  localService,
+  waitForDaemon,
+  waitForGone,
+  waitForTunnel,
+} from './support/tunnelFixtures';
+
+const MIN_WINDOW = { width: 850, height: 600 } as const;
+
+let service: ServiceStandIn | undefined;
+const started: AppHandle[] = [];
+const cleanups: Array<() => void> = [];
+
+test.beforeAll(() => ensureKeyringKey());
+
+test.afterEach(async () => {
+  const testInfo = test.info();
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  if (testInfo.status !== testInfo.expectedStatus) {
+    for (const app of started) {
+      await testInfo.attach('host stderr', { body: app.stderr().slice(-20_000) });
+      await testInfo.attach('host log', { body: appLog(app).slice(-40_000) });
+    }
+  }
+  const left = (await Promise.all(started.splice(0).map((app) => app.close()))).flat();
+  await service?.close();
+  service = undefined;
+  expect(left, 'processes of the app left behind').toEqual([]);
+});
+
+interface Started {
+  readonly app: AppHandle;
+  readonly page: Page;
+  readonly opener: FakeOpener;
+}
+
+/** Starts the app against the stand-in, with an opener of our own, and waits for its page to show. */
+async function start(options: LaunchOptions = {}): Promise<Started> {
+  const folders = makeAppFolders();
+  const opener = fakeOpener(folders);
+  const app = await launchApp({ folders, ...options, env: { ...opener.env(), ...options.env } });
+  started.push(app);
+  const page = await app.mainWindow();
+  await expect(page.getByRole('button', { name: 'Exit App' })).toBeAttached();
+  return { app, page, opener };
+}
+
+/** Makes the app's real window the minimum size, as a person dragging its corner would. */
+async function useMinimumWindow(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: MIN_WINDOW });
+  await cdp.detach();
+  await page.waitForFunction(
+    ({ width, height }) => window.innerWidth <= width && window.innerHeight <= height,
+    MIN_WINDOW,
+  );
+}
+
+/** Unfolds the navigation column when the window is too narrow to show it. */
+async function unfoldNavigation(page: Page): Promise<void> {
+  const menu = page.getByRole('button', { name: 'Open navigation' });
+  if (await menu.isVisible()) await menu.click();
+}
+
+/** Opens a screen from the navigation, unfolding it first where the window is too narrow for it. */
+async function openScreen(page: Page, testId: string): Promise<void> {
+  const entry = page.getByTestId(testId);
+  const folded = !(await entry.isVisible());
+  if (folded) await page.getByRole('button', { name: 'Open navigation' }).click();
+  await entry.click();
+  await expect(entry).toHaveAttribute('aria-current', 'page');
+  // Choosing an entry folds the column again.
+  if (folded) await expect(entry).toBeHidden();
+}
+
+/** Nothing on the page is wider than the window, and the page itself does not scroll sideways. */
+async function expectNoSidewaysOverflow(page: Page): Promise<void> {
+  const overflow = await page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const wide = [...document.querySelectorAll<HTMLElement>('body *')]
+      .filter((element) => {
+        if (!element.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return false;
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0 || (box.right <= width + 1 && box.left >= -1)) return false;
+        // What a scroll area or a clipping box holds inside the window is not overflow.
+        for (
+          let parent = element.parentElement;
+          parent && parent !== document.body;
+          parent = parent.parentElement
+        ) {
+          const clip = getComputedStyle(parent).overflowX;
+          if (clip === 'visible') continue;
+          const frame = parent.getBoundingClientRect();
+          if (frame.right <= width + 1 && frame.left >= -1) return false;
+        }
+        return true;
+      })
+      // Notices and tooltips slide in from beyond the edge.
+      .filter((element) => !element.closest('.mantine-Notifications-root, [role="tooltip"]'))
+      .map((element) => `${element.tagName.toLowerCase()}.${element.className}`.slice(0, 120));
+    return { scroll: document.documentElement.scrollWidth - width, wide: wide.slice(0, 5) };
+  });
+  expect(overflow).toEqual({ scroll: 0, wide: [] });
+}
+
+/** Waits until the dialogs, the column and the notices have come to rest. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        // The sign-in dialog's waiting bar runs until the sign-in ends.
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/** A screenshot in the test's output folder, once the screen has come to rest unless `now`. */
+async function snapshot(page: Page, name: string, { now = false } = {}): Promise<void> {
+  if (!now) await settle(page);
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+/** axe-core finds nothing serious or critical on the screen as it is now. */
+async function expectAccessible(page: Page, what: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
+  const grave = results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({
+      id: violation.id,
+      help: violation.help,
+      nodes: violation.nodes.map((node) => node.target.join(' ')).slice(0, 5),
+    }));
+  expect(grave, `serious or critical accessibility violations on ${what}`).toEqual([]);
+}
+
+/** Checks a screen as it stands at the minimum window size, and keeps its picture. */
+async function checkScreen(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await expectNoSidewaysOverflow(page);
+  await expectAccessible(page, name);
+  await snapshot(page, name);
+}
+
+const appLog = (app: AppHandle): string => {
+  const path = join(app.folders.userDataDir, 'logs', 'main.log');
+  return existsSync(path) ? readFileSync(path, 'utf8') : '';
+};
+
+test.describe('without a service', () => {
+  test('the navigation opens every screen, each looks finished at the minimum size, and unknown routes show the bare shell', async () => {
+    test.setTimeout(150_000);
+    service = await startServiceStandIn();
+    const { page } = await start({ service });
+    await useMinimumWindow(page);
+    const main = page.getByRole('main');
+    const screenShows = async () => {
+      await expect(main.getByRole('heading').first()).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Something went wrong' })).toHaveCount(0);
+    };
+
+    // At 850 pixels the navigation is folded behind the menu button.
+    await expect(page.getByTestId('nav-quickstart')).toBeHidden();
+    await screenShows();
+    await checkScreen(page, 'quickstart');
+
+    await page.getByRole('button', { name: 'Open navigation' }).click();
+    await expect(page.getByTestId('nav-settings')).toBeVisible();
+    await checkScreen(page, 'navigation-open');
+    await page.getByRole('button', { name: 'Close navigation' }).click();
+
+    for (const [testId, name] of [
+      ['nav-create-tunnel', 'create-tunnel'],
+      ['nav-tunnel-configs', 'tunnel-configs'],
+      ['nav-active-tunnels', 'active-tunnels'],
+      ['nav-remote-devices', 'remote-control'],
+      ['nav-settings', 'settings'],
+      ['nav-quickstart', undefined],
+    ] as const) {
+      await openScreen(page, testId);
+      await screenShows();
+      if (name) await checkScreen(page, name);
+    }
+
+    // The screens reached from elsewhere keep the last entry highlighted; the prompts show alone.
+    for (const route of ['#/advancedsettings', '#/tunnelinfo', '#/debugger']) {
+      await page.evaluate((hash) => (window.location.hash = hash), route);
+      await screenShows();
+      await expect(page.getByTestId('nav-quickstart')).toHaveAttribute('aria-current', 'page');
+    }
+    for (const route of ['#/password-prompt?mode=tampered', '#/vc-redist-prompt']) {
+      await page.evaluate((hash) => (window.location.hash = hash), route);
+      await expect(page.getByRole('heading').first()).toBeVisible();
+      await expect(page.getByRole('banner')).toHaveCount(0);
+    }
+    await page.evaluate(() => (window.location.hash = '#/no-such-screen'));
+    await expect(page.getByRole('button', { name: 'Open navigation' })).toBeVisible();
+    await expect(main.locator(':scope > *')).toBeEmpty();
+  });
+
+  test('a screen that fails while it is drawn shows the error screen, the host logs its report, and a reload brings the app back at the same route', async () => {
+    service = await startServiceStandIn();
+    const { app, page } = await start({ service });
+    await useMinimumWindow(page);
+    await openScreen(page, 'nav-settings');
+
+    // A malformed tunnel list reaches the store the way React's developer tools reach it: the header
+    // then fails while it is drawn.
+    await page.evaluate(() => {
+      interface Fiber {
+        readonly child: Fiber | null;
+        readonly sibling: Fiber | null;
+        readonly memoizedProps?: { readonly store?: { dispatch?: (action: unknown) => unknown } } | null;
+      }
+      const root = document.getElementById('root') as HTMLElement & Record<string, unknown>;
+      const key = Object.keys(root).find((name) => name.startsWith('__reactContainer$'))!;
+      const stack = [root[key] as Fiber];
+      while (stack.length > 0) {
+        const fiber = stack.pop()!;
+        const store = fiber.memoizedProps?.store;
+        if (typeof store?.dispatch === 'function') {
+          store.dispatch({ type: 'tunnels/refresh/fulfilled', payload: { local: 'not a list', remote: [] } });
+          return;
+        }
+        if (fiber.sibling) stack.push(fiber.sibling);
+        if (fiber.child) stack.push(fiber.child);
+      }
+      throw new Error('no store on the page');
+    });
+
+    await expect(page.getByRole('heading', { name: 'Something went wrong' })).toBeVisible();
+    await expect(page.getByText('Quovex stopped unexpectedly. Reload the app to continue.')).toBeVisible();
+    await expect(page.getByRole('navigation')).toHaveCount(0);
+    await checkScreen(page, 'error-screen');
+    await waitFor('the report in the host log', () =>
+      /Unexpected error.*renderer_component/s.test(appLog(app)) ? true : undefined,
+    );
+    expect(appLog(app)).toContain('componentStack');
+
+    await page.getByRole('button', { name: 'Reload app' }).click();
+    await expect(page.getByRole('main').getByRole('heading', { name: 'Settings' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Something went wrong' })).toHaveCount(0);
+  });
+});
+
+test.describe('sign-in', () => {
+  test.beforeEach(async () => {
+    // A short interval keeps the poll quick; the stand-in still answers slow_down to an early poll.
+    service = await startServiceStandIn({ pollIntervalSeconds: 1 });
+  });
+
+  /** Presses "Sign in" and answers the code the dialog shows and the address the app opened. */
+  async function beginSignIn(page: Page, opener: FakeOpener): Promise<{ code: string; address: string }> {
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Sign in to Quovex' });
+    await expect(
+      dialog.getByText('Approve this device in your browser. We opened the page for you.'),
+    ).toBeVisible();
+    const codeBox = dialog.getByTestId('signin-user-code');
+    await expect(codeBox).not.toHaveText('…');
+    const code = (await codeBox.textContent()) ?? '';
+    const address = await waitFor('the approval page to be opened', () => opener.opened().at(-1));
+    expect(new URL(address).searchParams.get('user_code')).toBe(code);
+    return { code, address };
+  }
+
+  /** The person's answer on the service's verification page, in a browser window of its own. */
+  async function answerInBrowser(app: AppHandle, address: string, button: 'Approve' | 'Deny'): Promise<void> {
+    const context = await app.browser!.newContext();
+    try {
+      const browserPage = await context.newPage();
+      await browserPage.goto(address);
+      await browserPage.getByRole('button', { name: button }).click();
+      await expect(browserPage.locator('#result')).toHaveText(
+        button === 'Approve' ? 'Signed in. You can go back to the app.' : 'Sign-in denied.',
+      );
+    } finally {
+      await context.close();
+    }
+  }
+
+  test('a new user signs in: the dialog shows the code, the browser approves it, the dialog closes and the header shows the e-mail', async () => {
+    const { app, page, opener } = await start({ service });
+    await useMinimumWindow(page);
+    const { address } = await beginSignIn(page, opener);
+    await expect(page.getByRole('progressbar', { name: 'Waiting for approval' })).toBeVisible();
+    await checkScreen(page, 'sign-in-waiting');
+
+    await answerInBrowser(app, address, 'Approve');
+    const dialog = page.getByRole('dialog', { name: 'Sign in to Quovex' });
+    await expect(dialog.getByText('Signed in', { exact: true })).toBeVisible();
+    await expect(dialog.getByText('demo@quovex.test')).toBeVisible();
+    // At once: the success view closes itself when its bar has filled.
+    await snapshot(page, 'sign-in-success', { now: true });
+    await expect(dialog).toBeHidden({ timeout: 5_000 });
+    await expect(page.getByTestId('profile-menu')).toHaveAccessibleName('Account: demo@quovex.test');
+    await checkScreen(page, 'signed-in');
+
+    await page.getByTestId('profile-menu').click();
+    await page.getByRole('menuitem', { name: 'Logout' }).click();
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  });
+
+  test('a denied and an expired code say so, "Try again" starts over, and cancel ends the poll', async () => {
+    test.setTimeout(120_000);
+    const { app, page, opener } = await start({ service });
+    await useMinimumWindow(page);
+    const dialog = page.getByRole('dialog', { name: 'Sign in to Quovex' });
+
+    const denied = await beginSignIn(page, opener);
+    await answerInBrowser(app, denied.address, 'Deny');
+    await expect(dialog.getByText('Sign-in declined', { exact: true })).toBeVisible();
+    await expect(dialog.getByText('The request was declined in the browser.')).toBeVisible();
+    await checkScreen(page, 'sign-in-declined');
+
+    // "Try again" asks for a new code while the dialog stays open.
+    const opened = opener.opened().length;
+    await dialog.getByRole('button', { name: 'Try again' }).click();
+    await waitFor('a new approval page', () => (opener.opened().length > opened ? true : undefined));
+    const retried = opener.opened().at(-1)!;
+    await expect(dialog.getByTestId('signin-user-code')).toHaveText(
+      new URL(retried).searchParams.get('user_code')!,
+    );
+    service!.control.expireCode();
+    await expect(dialog.getByText('Code expired', { exact: true })).toBeVisible();
+    await expect(dialog.getByText('The sign-in code expired before it was approved.')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect(dialog).toBeHidden();
+
+    const cancelled = await beginSignIn(page, opener);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toBeHidden();
+    await waitFor('the host poll to end', async () =>
+      (await loginState(page)).status !== 'pending' ? true : undefined,
+    );
+    const polls = service!.control.deviceCodes().at(-1)!.polls;
+    // An approval after the cancel signs nobody in: nothing polls for that code any more.
+    await answerInBrowser(app, cancelled.address, 'Approve');
+    await page.waitForTimeout(2_500);
+    expect(service!.control.deviceCodes().at(-1)!.polls).toBe(polls);
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+});
+
+test.describe('host events', () => {
+  test('a newer release in the version feed opens the version dialog; "Download" opens the download page', async () => {
+    service = await startServiceStandIn({ version: '99.0.0' });
+    const { page, opener } = await start({ service });
+    await useMinimumWindow(page);
+    const dialog = page.getByRole('dialog', { name: 'Version 99.0.0 available' });
+    await expect(dialog.getByText('Update your application to the latest version')).toBeVisible();
+    await checkScreen(page, 'version-dialog');
+    await dialog.getByRole('button', { name: 'Download' }).click();
+    await waitFor('the download page to be opened', () =>
+      opener.opened().includes(`${service!.url}/app`) ? true : undefined,
+    );
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect(dialog).toBeHidden();
+
+    await unfoldNavigation(page);
+    await page.getByRole('button', { name: 'Update Available 99.0.0' }).click();
+    await expect(dialog).toBeVisible();
+  });
+
+  test('the quit dialog lists the tunnels that stop; dismissing it keeps the app, "Stop tunnels and exit" ends it', async () => {
+    service = await startServiceStandIn({ tunnelServer: loadTunnelServer() });
+    const local = await localService();
+    cleanups.push(() => local.close());
+    const { app, page } = await start({ service });
+    await useMinimumWindow(page);
+    const answer = await bridge(
+      page,
+      'startTunnelV2',
+      httpTunnelBody('web', service.tunnelServerAddress!, local.port),
+    );
+    const tunnelId = (answer as { tunnelid: string }).tunnelid;
+    await waitForTunnel(page, tunnelId, (entry) => entry.status.state === 'running', 'the tunnel to run');
+    await expect(page.getByTestId('active-tunnel-badge')).toHaveText('1 Active Tunnel');
+    await checkScreen(page, 'active-tunnel-badge');
+
+    await unfoldNavigation(page);
+    await page.getByRole('button', { name: 'Exit App' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Exit Application' });
+    await expect(dialog.getByText('Are you sure you want to exit?')).toBeVisible();
+    await expect(dialog.getByText('1 active tunnel will stop')).toBeVisible();
+    await expect(dialog.getByRole('listitem')).toHaveText(['webHTTP']);
+    await expect(dialog.getByRole('button', { name: 'Minimize' })).toBeFocused();
+    await checkScreen(page, 'quit-dialog');
+
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    expect(app.processesLeft()).toContain(app.pid);
+
+    await unfoldNavigation(page);
+    await page.getByRole('button', { name: 'Exit App' }).click();
+    await dialog.getByRole('button', { name: 'Stop tunnels and exit' }).click();
+    expect((await app.waitForExit(15_000)).code).toBe(0);
+  });
+
+  test('the tunnel-service notices follow a daemon that stops, is restarted, keeps stopping and is started again', async () => {
+    test.setTimeout(150_000);
+    service = await startServiceStandIn();
+    const { app, page } = await start({ service });
+    await useMinimumWindow(page);
+    const notices = page.locator('.mantine-Notifications-root');
+
+    let pid = await waitForDaemon(app.folders);
+    process.kill(pid, 'SIGKILL');
+    await expect(notices.getByText('Tunnel service stopped')).toBeVisible();
+    await expect(notices.getByText('It stopped unexpectedly. Restarting it now.')).toBeVisible();
+    await expect(notices.getByText('Tunnel service restarted')).toBeVisible({ timeout: 20_000 });
+    await expect(notices.getByText('It is running again.')).toBeVisible();
+    // One notice at a time: the restart's notice took the place of the stop's.
+    await expect(notices.getByText('Tunnel service stopped')).toHaveCount(0);
+    await checkScreen(page, 'daemon-restarted');
+
+    // The kill above was the first crash; four more within the supervisor's window make it give up.
+    pid = await waitForDaemon(app.folders, pid, 30_000);
+    for (let crash = 2; crash <= 5; crash += 1) {
+      process.kill(pid, 'SIGKILL');
+      await waitForGone(pid, `daemon ${pid} to end`);
+      if (crash < 5) pid = await waitForDaemon(app.folders, pid, 40_000);
+    }
+    await expect(notices.getByText('Tunnel service keeps stopping')).toBeVisible({ timeout: 40_000 });
+    await expect(
+      notices.getByText('Quovex could not keep it running, so your tunnels are stopped.'),
+    ).toBeVisible();
+    await checkScreen(page, 'daemon-gave-up');
+    await notices.getByRole('button', { name: 'Try again' }).click();
+    await expect(notices.getByText('Tunnel service restarted')).toBeVisible({ timeout: 30_000 });
+    await waitForDaemon(app.folders, pid, 30_000);
+  });
+});
