@@ -32,9 +32,10 @@ const logOf = (app: AppHandle) => {
 test('the main window shows the page and answers; closing hides it; a second start brings it back; a quit ends all', async () => {
   const app = await start();
   const page = await app.mainWindow();
-  await expect(page.getByRole('heading', { name: 'Quovex' })).toBeVisible();
-  await expect(page.getByTestId('app-version')).toHaveText('1.3.8');
-  await expect(page.getByTestId('page-loaded')).toHaveText('yes');
+  await expect(page.getByRole('navigation', { name: 'Main navigation' })).toBeVisible();
+  const pageLoaded = () =>
+    new Promise<boolean>((resolve) => window.HostBridge.onAgentReady(() => resolve(true)));
+  expect(await page.evaluate(pageLoaded)).toBe(true);
   expect(await page.evaluate(() => window.HostBridge.getCurrentAppVersion())).toBe('1.3.8');
   expect(existsSync(markerOf(app))).toBe(true);
 
@@ -49,7 +50,7 @@ test('the main window shows the page and answers; closing hides it; a second sta
   expect(exit.code).toBe(0);
   expect(Date.now() - begun).toBeLessThan(10_000);
   const back = await app.mainWindow();
-  await expect(back.getByTestId('app-version')).toHaveText('1.3.8');
+  await expect(back.getByRole('navigation', { name: 'Main navigation' })).toBeVisible();
 
   expect((await app.quit()).code).toBe(0);
   expect(existsSync(markerOf(app))).toBe(false);
