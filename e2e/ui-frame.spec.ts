@@ -12,7 +12,13 @@ import { expect, test, type Page } from '@playwright/test';
 import { startServiceStandIn, type ServiceStandIn } from '../dev/service/standIn';
 import { loadTunnelServer } from '../dev/service/tunnelServerLoader';
 import { launchApp, makeAppFolders, waitFor, type AppHandle, type LaunchOptions } from './support/launcher';
-import { ensureKeyringKey, fakeOpener, loginState, type FakeOpener } from './support/signIn';
+import {
+  ensureKeyringKey,
+  fakeOpener,
+  loginState,
+  signInThroughBridge,
+  type FakeOpener,
+} from './support/signIn';
 import {
   bridge,
   httpTunnelBody,
@@ -417,6 +423,43 @@ test.describe('host events', () => {
     await page.getByRole('button', { name: 'Exit App' }).click();
     await dialog.getByRole('button', { name: 'Stop tunnels and exit' }).click();
     expect((await app.waitForExit(15_000)).code).toBe(0);
+  });
+
+  test('a tunnel started from the quick start: "Tunnel is Starting" turns into "Tunnel Successfully Started"', async () => {
+    service = await startServiceStandIn({ tunnelServer: loadTunnelServer() });
+    const local = await localService();
+    cleanups.push(() => local.close());
+    const { page } = await start({ service });
+    await signInThroughBridge(page, service);
+    // The page learns of the session when it starts.
+    await page.reload();
+    await expect(page.getByTestId('profile-menu')).toBeVisible();
+    await useMinimumWindow(page);
+
+    await page
+      .getByRole('button', { name: /Django/ })
+      .first()
+      .click();
+    const dialog = page.getByRole('dialog', { name: 'Start tunnel for Django' });
+    await dialog.getByLabel('Your local port').fill(String(local.port));
+    await dialog.getByRole('button', { name: 'Save and Start Tunnel' }).click();
+
+    const notices = page.locator('.mantine-Notifications-root');
+    await expect(notices.getByText('Tunnel is Starting')).toBeVisible();
+    await expect(notices.getByText('Tunnel Successfully Started')).toBeVisible({ timeout: 30_000 });
+    await expect(notices.getByText('Tunnel is Starting')).toHaveCount(0);
+    await expect(page.getByTestId('active-tunnel-badge')).toHaveText('1 Active Tunnel');
+    await snapshot(page, 'tunnel-started', { now: true });
+
+    // The service goes away: the header gets crowded with the tunnel, the offline badge and the account.
+    await service.close();
+    service = undefined;
+    await expect(page.getByText('Reconnecting', { exact: true })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('active-tunnel-badge')).toBeVisible();
+    await expect(page.getByTestId('profile-menu')).toContainText('demo@quovex.test');
+    await checkScreen(page, 'header-offline');
+    await page.getByText('Reconnecting', { exact: true }).hover();
+    await expect(page.getByRole('tooltip')).toContainText('Cannot reach Quovex right now.');
   });
 
   test('the tunnel-service notices follow a daemon that stops, is restarted, keeps stopping and is started again', async () => {

@@ -68,7 +68,9 @@ describe('AppErrorBoundary', () => {
     setServiceSettings({ ...DEFAULT_SERVICE_SETTINGS, WEB_URL: 'http://127.0.0.1:4555' });
     const openBrowser = vi
       .fn<(url: string) => Promise<void>>()
-      .mockRejectedValueOnce(bridgeFailure('openBrowser', 'Error', 'Cannot open the address: xdg-open is missing'))
+      .mockRejectedValueOnce(
+        bridgeFailure('openBrowser', 'Error', 'Cannot open the address: xdg-open is missing'),
+      )
       .mockResolvedValue(undefined);
     renderWithProviders(
       <AppErrorBoundary bridge={{ openBrowser }}>

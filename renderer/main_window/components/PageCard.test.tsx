@@ -46,7 +46,9 @@ describe('PageCard header', () => {
     [undefined, false],
   ])('with loadingStatus %s the reload button is busy: %s', async (loadingStatus, busy) => {
     const fetchData = vi.fn();
-    renderWithProviders(<PageCard cardTitle="Tunnels" reload fetchData={fetchData} loadingStatus={loadingStatus} />);
+    renderWithProviders(
+      <PageCard cardTitle="Tunnels" reload fetchData={fetchData} loadingStatus={loadingStatus} />,
+    );
     const button = screen.getByRole('button', { name: 'Refresh' });
     expect(button.hasAttribute('data-loading')).toBe(busy);
     if (!busy) {

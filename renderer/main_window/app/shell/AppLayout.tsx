@@ -97,7 +97,7 @@ export function AppLayout({ children }: { readonly children?: ReactNode }) {
               size="sm"
               aria-label={navOpened ? 'Close navigation' : 'Open navigation'}
             />
-            <Image src={appLogoUrl} alt="Quovex" h={32} w="auto" fit="contain" />
+            <Image src={appLogoUrl} alt="Quovex" h={wide === false ? 28 : 32} w="auto" fit="contain" />
           </Group>
           <HeaderBar />
         </Group>

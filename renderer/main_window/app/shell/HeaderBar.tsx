@@ -46,14 +46,20 @@ function ProfileMenu() {
           data-testid="profile-menu"
           px={6}
           py={4}
-          style={{ borderRadius: 'var(--mantine-radius-xl)', minWidth: 0 }}
+          style={{ borderRadius: 'var(--mantine-radius-xl)', minWidth: 0, flex: '0 1 auto' }}
         >
-          <Group gap={8} wrap="nowrap">
-            <Avatar radius="xl" size={30} color="primary" name={shown === 'Signed in' ? undefined : shown} />
-            <Text size="sm" fw={500} truncate="end" maw={220} visibleFrom="sm">
+          <Group gap={8} wrap="nowrap" style={{ minWidth: 0 }}>
+            <Avatar
+              radius="xl"
+              size={30}
+              color="primary"
+              name={shown === 'Signed in' ? undefined : shown}
+              style={{ flex: 'none' }}
+            />
+            <Text size="sm" fw={500} truncate="end" maw={240} style={{ minWidth: 0 }}>
               {shown}
             </Text>
-            <IconChevronDown size={16} aria-hidden />
+            <IconChevronDown size={16} aria-hidden style={{ flex: 'none' }} />
           </Group>
         </UnstyledButton>
       </Menu.Target>
@@ -105,14 +111,14 @@ export function HeaderBar() {
   };
 
   return (
-    <Group gap="sm" wrap="nowrap" justify="flex-end" style={{ minWidth: 0 }}>
+    <Group gap="xs" wrap="nowrap" justify="flex-end" style={{ minWidth: 0, flex: '1 1 auto' }}>
       {remoteRunning && (
         <Badge
           component="button"
           type="button"
           variant="light"
           color="blue"
-          size="lg"
+          size="md"
           leftSection={<IconDeviceDesktopCog size={14} aria-hidden />}
           style={{ cursor: 'pointer', flex: 'none' }}
           onClick={() => navigate('/remote-devices')}
@@ -126,7 +132,7 @@ export function HeaderBar() {
           type="button"
           variant="light"
           color="green"
-          size="lg"
+          size="md"
           leftSection={<IconPlugConnected size={14} aria-hidden />}
           style={{ cursor: 'pointer', flex: 'none' }}
           onClick={() => navigate('/tunnels')}
@@ -140,7 +146,7 @@ export function HeaderBar() {
           <Badge
             variant="light"
             color="yellow"
-            size="lg"
+            size="md"
             tabIndex={0}
             leftSection={<IconCloudOff size={14} aria-hidden />}
             style={{ flex: 'none' }}
