@@ -1,4 +1,4 @@
-import { Box, Group, Pagination, ScrollArea, Table, Text, UnstyledButton } from '@mantine/core';
+import { Box, Group, Pagination, Table, Text, UnstyledButton } from '@mantine/core';
 import { IconChevronDown, IconChevronUp, IconSelector } from '@tabler/icons-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { allocateColumnWidths, minimumTableWidth, type ColumnWidth } from './columnWidths';
@@ -89,7 +89,8 @@ export function TunnelDataTable({
   const first = paging ? (paging.page - 1) * paging.pageSize + 1 : 0;
   return (
     <Box ref={ref} w="100%" data-measured-table>
-      <ScrollArea.Autosize mah={maxHeight} type="auto" offsetScrollbars={false}>
+      {/* A plain scrolling box: the page draws many tables, and this one needs no custom bars. */}
+      <Box mah={maxHeight} style={{ overflow: 'auto' }}>
         <Table
           className="quovex-tunnel-table"
           layout="fixed"
@@ -144,7 +145,7 @@ export function TunnelDataTable({
             )}
           </Table.Tbody>
         </Table>
-      </ScrollArea.Autosize>
+      </Box>
       {paging && paging.totalPages > 1 && (
         <Group
           justify="space-between"

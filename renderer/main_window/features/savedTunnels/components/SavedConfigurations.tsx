@@ -1,6 +1,6 @@
 import { Anchor, Badge, Box, HoverCard, Table, Text } from '@mantine/core';
 import { IconPencil, IconTrash } from '@tabler/icons-react';
-import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { getServiceSettings } from '../../../../../common/config/serviceSettings';
 import { useHostBridge } from '../../../components';
@@ -96,6 +96,18 @@ function CloudOnly({ children }: { readonly children: ReactNode }) {
   );
 }
 
+/**
+ * The polls and reloads rebuild every row object; a row whose content is the same is not drawn again.
+ */
+function sameRow(before: RowProps, after: RowProps): boolean {
+  return (
+    (Object.keys(after) as Array<keyof RowProps>).every(
+      (key) => key === 'row' || before[key] === after[key],
+    ) &&
+    (before.row === after.row || JSON.stringify(before.row) === JSON.stringify(after.row))
+  );
+}
+
 interface RowProps {
   readonly row: SavedConfigRow;
   readonly tokenVisibilityMap: TokenVisibilityMap;
@@ -177,7 +189,7 @@ const SavedConfigRowView = memo(function SavedConfigRowView({
       </TunnelActionsCell>
     </TunnelTableRow>
   );
-});
+}, sameRow);
 
 export interface SavedConfigurationsProps {
   readonly toggleTokenVisibility: (key: string) => void;
@@ -239,13 +251,20 @@ export function SavedConfigurations({
     },
     [dispatch, navigate],
   );
+  // Read when the button is pressed, so that the rows need not be drawn again at every poll.
+  const listRef = useRef(tunnelList);
+  useEffect(() => {
+    listRef.current = tunnelList;
+  }, [tunnelList]);
   const onDebug = useCallback(
     (row: SavedConfigRow) => {
       const id = storedIdOf(row);
-      const local = tunnelList.find((entry) => id !== undefined && configIdOf(entry.tunnelconfig) === id);
+      const local = listRef.current.find(
+        (entry) => id !== undefined && configIdOf(entry.tunnelconfig) === id,
+      );
       openDebugger(local ? local.tunnelconfig : row);
     },
-    [tunnelList, openDebugger],
+    [openDebugger],
   );
   const onEdit = useCallback(
     (row: SavedConfigRow) => {
