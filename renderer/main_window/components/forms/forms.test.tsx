@@ -2,8 +2,7 @@ import { Grid } from '@mantine/core';
 import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { installResizeObserverStub } from '../tables/resizeObserverStub';
+import { describe, expect, it, vi } from 'vitest';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import { SIGNED_IN, createTestStore } from '../../testing/testStore';
 import { BasicAuthEditor } from './BasicAuthEditor';
@@ -12,8 +11,6 @@ import { TokenPicker, type TokenOption } from './TokenPicker';
 import { handlePortChange, isValidPort, withPort } from './useTunnelSettings';
 import { WebDebuggerPortPicker } from './WebDebuggerPortPicker';
 import { checkStatus } from '../../features/auth/authThunks';
-
-beforeAll(installResizeObserverStub);
 
 describe('ports', () => {
   it.each([

@@ -2,19 +2,17 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import { toTunnelRows, type TunnelRow } from '../../utils/tunnel';
 import { webDebuggerBlocker } from './cells';
 import { allocateColumnWidths, tunnelTableColumnWidths } from './columnWidths';
 import { ConfirmationModal, confirmationTone } from './ConfirmationModal';
-import { installResizeObserverStub, resizeElement } from './resizeObserverStub';
+import { resizeElement } from './resizeObserverStub';
 import { TunnelDataTable } from './TunnelDataTable';
 import { TunnelsTable } from './TunnelsTable';
 import { useTokenVisibility } from './tokenVisibility';
 import { ValueRow } from './ValueRow';
-
-beforeAll(installResizeObserverStub);
 
 describe('allocateColumnWidths', () => {
   it.each([

@@ -1,17 +1,14 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useLocation } from 'react-router-dom';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { TunnelSettings } from '../../../../common/records/tunnelConfig';
 import type { TunnelListEntry, TunnelState } from '../../../../common/records/tunnels';
 import { useTunnelRuntime } from '../../notifications/TunnelRuntimeContext';
 import type { Notice } from '../../notifications/notifier';
 import { deferred, type RequestHandlers } from '../../testing/fakeHostBridge';
 import { renderWithProviders } from '../../testing/renderWithProviders';
-import { installResizeObserverStub } from '../tables/resizeObserverStub';
 import { TunnelActionButtons, defaultTunnelName, type TunnelActionButtonsProps } from './TunnelActionButtons';
-
-beforeAll(installResizeObserverStub);
 
 const TOKEN = 'token-1234567890';
 const CONFIG_ID = '0b7f1c9e-3c1d-4d7e-9f57-1f7b8f2f6a11';

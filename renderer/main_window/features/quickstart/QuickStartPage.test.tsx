@@ -1,9 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useLocation } from 'react-router-dom';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { QuickstartCatalogue } from '../../../../common/records/app';
-import { installResizeObserverStub } from '../../components/tables/resizeObserverStub';
 import { bridgeFailure } from '../../testing/fakeHostBridge';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import {
@@ -14,8 +13,6 @@ import {
   safeIconUrl,
 } from './quickstartEntries';
 import { QuickStartPage } from './QuickStartPage';
-
-beforeAll(installResizeObserverStub);
 
 const ICON = 'data:image/svg+xml;base64,PHN2Zy8+';
 const CATALOGUE: QuickstartCatalogue = {

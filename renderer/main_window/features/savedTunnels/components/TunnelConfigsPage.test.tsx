@@ -1,17 +1,14 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useLocation } from 'react-router-dom';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { TunnelSettings } from '../../../../../common/records/tunnelConfig';
 import type { TunnelListEntry } from '../../../../../common/records/tunnels';
-import { installResizeObserverStub } from '../../../components/tables/resizeObserverStub';
 import { bridgeFailure } from '../../../testing/fakeHostBridge';
 import { renderWithProviders } from '../../../testing/renderWithProviders';
 import { createTestStore, type StatePatch } from '../../../testing/testStore';
 import { buildSavedConfigRows, filterSavedConfigRows, recentTunnelRows } from './configRows';
 import { TunnelConfigsPage } from './TunnelConfigsPage';
-
-beforeAll(installResizeObserverStub);
 
 const config = (id: string, over: Partial<TunnelSettings> = {}): TunnelSettings => ({
   version: '1.0',
