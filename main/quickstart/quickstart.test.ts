@@ -20,7 +20,7 @@ const DEFAULT = { quickstartData: [{ name: 'Default', type: 'tcp', config: { por
 const CACHED = { quickstartData: [{ name: 'Cached', config: { port: 8080 } }] };
 
 let staticDir: string;
-let report: ReturnType<typeof vi.fn>;
+let report: ReturnType<typeof vi.fn<(message: string, error?: unknown) => void>>;
 
 beforeEach(() => {
   const root = mkdtempSync(join(tmpdir(), 'quovex-quickstart-'));
@@ -31,7 +31,7 @@ beforeEach(() => {
   configureUserDataDir(join(root, 'user'));
   mkdirSync(join(root, 'user'));
   resetQuickstartCache();
-  report = vi.fn();
+  report = vi.fn<(message: string, error?: unknown) => void>();
 });
 
 afterEach(() => {
