@@ -114,7 +114,13 @@ export function TunnelDataTable({
                     }
                   >
                     {key !== null && sort ? (
-                      <UnstyledButton onClick={() => sort.onSort(key)} fz="inherit" fw="inherit" c="inherit">
+                      <UnstyledButton
+                        onClick={() => sort.onSort(key)}
+                        fz="inherit"
+                        fw="inherit"
+                        c="inherit"
+                        style={{ textTransform: 'inherit', letterSpacing: 'inherit' }}
+                      >
                         <Group gap={4} wrap="nowrap">
                           {label}
                           <SortIcon direction={direction} />
