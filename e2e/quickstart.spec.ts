@@ -51,6 +51,7 @@ test('a new user publishes a local web server from the quick-start page, reaches
   await expect(port).toHaveValue('3000');
   await port.fill(String(local.port));
   await dialog.getByLabel('Access Token:').fill(token);
+  await page.screenshot({ path: test.info().outputPath('start-dialog.png') });
   await dialog.getByRole('button', { name: 'Save and Start Tunnel' }).click();
   await expect(page.getByText('Tunnel is Starting')).toBeVisible();
   await expect(page).toHaveURL(/#\/tunnelinfo$/);
@@ -66,6 +67,7 @@ test('a new user publishes a local web server from the quick-start page, reaches
     body: 'hello /from-the-quick-start',
   });
   await expect(page.getByTestId('saved-config-row-Express Tunnel')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('tunnel-running.png') });
 
   await recent.getByRole('button', { name: 'Stop', exact: true }).click();
   await expect(page.getByText('Are you sure you want to stop this tunnel?')).toBeVisible();
