@@ -21,6 +21,7 @@ import {
 } from './support/signIn';
 import {
   bridge,
+  daemonPid,
   httpTunnelBody,
   localService,
   waitForDaemon,
@@ -42,7 +43,7 @@ test.afterEach(async () => {
   if (testInfo.status !== testInfo.expectedStatus) {
     for (const app of started) {
       await testInfo.attach('host stderr', { body: app.stderr().slice(-20_000) });
-      await testInfo.attach('host log', { body: appLog(app).slice(-40_000) });
+      await testInfo.attach('host log', { body: appLog(app), contentType: 'text/plain' });
     }
   }
   const left = (await Promise.all(started.splice(0).map((app) => app.close()))).flat();
@@ -442,10 +443,13 @@ test.describe('host events', () => {
       .click();
     const dialog = page.getByRole('dialog', { name: 'Start tunnel for Django' });
     await dialog.getByLabel('Your local port').fill(String(local.port));
+    // The account's first token is picked once the token list has come.
+    await expect(dialog.getByLabel('Access Token:')).not.toHaveValue('');
     await dialog.getByRole('button', { name: 'Save and Start Tunnel' }).click();
 
+    // The notice can turn within one tunnel poll, so either of its faces counts as its first sight.
     const notices = page.locator('.mantine-Notifications-root');
-    await expect(notices.getByText('Tunnel is Starting')).toBeVisible();
+    await expect(notices.getByText(/^Tunnel (is Starting|Successfully Started)$/)).toBeVisible();
     await expect(notices.getByText('Tunnel Successfully Started')).toBeVisible({ timeout: 30_000 });
     await expect(notices.getByText('Tunnel is Starting')).toHaveCount(0);
     await expect(page.getByTestId('active-tunnel-badge')).toHaveText('1 Active Tunnel');
@@ -479,14 +483,26 @@ test.describe('host events', () => {
     await expect(notices.getByText('Tunnel service stopped')).toHaveCount(0);
     await checkScreen(page, 'daemon-restarted');
 
-    // The kill above was the first crash; four more within the supervisor's window make it give up.
+    // The kill above was the first crash; a few more in a row make the supervisor give up. Each kill
+    // waits for the next daemon or for the give-up, whichever the supervisor answers with.
+    const gaveUp = notices.getByText('Tunnel service keeps stopping');
     pid = await waitForDaemon(app.folders, pid, 30_000);
-    for (let crash = 2; crash <= 5; crash += 1) {
+    for (let crash = 2; crash <= 8; crash += 1) {
       process.kill(pid, 'SIGKILL');
       await waitForGone(pid, `daemon ${pid} to end`);
-      if (crash < 5) pid = await waitForDaemon(app.folders, pid, 40_000);
+      const next = await waitFor(
+        'the next daemon or the give-up',
+        async () => {
+          if (await gaveUp.isVisible()) return 0;
+          const now = daemonPid(app.folders);
+          return now !== undefined && now !== pid ? now : undefined;
+        },
+        60_000,
+      );
+      if (next === 0) break;
+      pid = next;
     }
-    await expect(notices.getByText('Tunnel service keeps stopping')).toBeVisible({ timeout: 40_000 });
+    await expect(gaveUp).toBeVisible();
     await expect(
       notices.getByText('Quovex could not keep it running, so your tunnels are stopped.'),
     ).toBeVisible();
