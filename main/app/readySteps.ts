@@ -2,6 +2,7 @@
  * The ready sequence of the host, as two lists of named steps. Adding a start-up step is one line here,
  * at its place in the order; `background` marks a step that nothing waits for.
  */
+import { autoStartRemoteManagement, autoStartTunnels } from '../autostart';
 import { registerBridgeHandlers } from '../bridge/registerBridgeHandlers';
 import { refreshQuickstartCatalogue } from '../quickstart/bridgeHandlers';
 import { quitNow } from '../quit/quitConfirmation';
@@ -22,6 +23,8 @@ export const INITIALIZE_APP_STEPS: ReadonlyArray<ReadyStep<Host>> = [
     'watchTunnelConfigDir',
     (host) => isCliStorageReady() && host.services.watchTunnelConfigDir?.(host.events),
   ),
+  background('autoStartTunnels', (host) => autoStartTunnels(host.platform.notifications)),
+  background('autoStartRemoteManagement', (host) => autoStartRemoteManagement(host.platform.notifications)),
   step('initializePasswordFile', (host) => checkPasswordFile(host)),
 ];
 

@@ -5,6 +5,7 @@
 import { authHandlers } from '../auth/bridgeHandlers';
 import { errorReportHandlers } from '../log/bridgeHandlers';
 import { quickstartHandlers } from '../quickstart/bridgeHandlers';
+import { remoteHandlers } from '../remote/bridgeHandlers';
 import { savedTunnelHandlers } from '../savedTunnels/bridgeHandlers';
 import { quitHandlers } from '../quit/bridgeHandlers';
 import { settingsHandlers } from '../settings/bridgeHandlers';
@@ -25,6 +26,7 @@ export function handlerTables(context: BridgeContext): ReadonlyArray<HandlerTabl
     { requests: quickstartHandlers },
     { requests: savedTunnelHandlers },
     tunnelHandlers(context),
+    { requests: remoteHandlers },
     { requests: quitHandlers },
   ];
 }

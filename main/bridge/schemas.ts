@@ -41,6 +41,8 @@ const tunnelBodyV2 = z.tuple([
     forwarding: z.array(forwardingRule).optional(),
   }),
 ]);
+// A device API key; an empty one is answered by remote management's state, not refused here.
+const apiKey = z.tuple([z.string().max(1024, 'an API key is at most 1024 characters')]);
 const v1TunnelRecord = z.tuple([
   z.looseObject({
     configid: z.string().optional(),
@@ -77,7 +79,7 @@ export const REQUEST_SCHEMAS: { readonly [M in RequestMethod]: ArgsSchema } = {
   stopTunnelStats: statsTunnelId,
   getTunnelStats: tunnelId,
   openFolderDialog: none,
-  startRemoteManagement: text,
+  startRemoteManagement: apiKey,
   stopRemoteManagement: none,
   getRemoteManagementStatus: none,
   setInitialPassword: text,
