@@ -455,7 +455,16 @@ test.describe('host events', () => {
     await expect(page.getByTestId('active-tunnel-badge')).toHaveText('1 Active Tunnel');
     await snapshot(page, 'tunnel-started', { now: true });
 
-    // The service goes away: the header gets crowded with the tunnel, the offline badge and the account.
+    // Remote management from the dashboard's side: its badge joins the header and leads to its screen.
+    const apiKey = String(service.control.account().deviceTokens[0]!.token_value);
+    await bridge(page, 'startRemoteManagement', apiKey);
+    const remote = page.getByRole('button', { name: 'Remote Management Active' });
+    await expect(remote).toBeVisible({ timeout: 20_000 });
+    await checkScreen(page, 'header-remote');
+    await remote.click();
+    await expect(page).toHaveURL(/#\/remote-devices$/);
+
+    // The service goes away: the header shows the tunnel, the offline badge and the account.
     await service.close();
     service = undefined;
     await expect(page.getByText('Reconnecting', { exact: true })).toBeVisible({ timeout: 20_000 });
