@@ -65,7 +65,8 @@ async function start(options: LaunchOptions = {}): Promise<Started> {
   const app = await launchApp({ folders, ...options, env: { ...opener.env(), ...options.env } });
   started.push(app);
   const page = await app.mainWindow();
-  await expect(page.getByRole('button', { name: 'Exit App' })).toBeAttached();
+  // The shell's header shows whatever the window's width.
+  await expect(page.getByRole('banner')).toBeVisible();
   return { app, page, opener };
 }
 
