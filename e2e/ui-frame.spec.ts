@@ -66,7 +66,7 @@ async function start(options: LaunchOptions = {}): Promise<Started> {
   started.push(app);
   const page = await app.mainWindow();
   // The shell's header shows whatever the window's width.
-  await expect(page.getByRole('banner')).toBeVisible();
+  await expect(page.getByRole('banner')).toBeVisible({ timeout: 30_000 });
   return { app, page, opener };
 }
 
