@@ -76,9 +76,29 @@ export interface QuickstartCatalogue {
   readonly [key: string]: unknown;
 }
 
-/** The log files that can be opened or saved. */
-export interface LogFileList {
+/** One file of the application's log folder. */
+export interface AppLogFile {
+  readonly name: string;
+  readonly path: string;
+  /** Last change in ms since the epoch; 0 when it cannot be read. */
+  readonly mtime: number;
+}
+
+/** A tunnel's log as the SDK lists it, passed on unchanged. */
+export interface TunnelLogFile {
+  readonly path?: string;
+  readonly origin?: string;
+  readonly name?: string;
+  readonly tunnelId?: string;
+  readonly running?: boolean;
   readonly [key: string]: unknown;
+}
+
+/** The log files that can be opened or saved: the application's (newest first), the daemon's, the tunnels'. */
+export interface LogFileList {
+  readonly app: ReadonlyArray<AppLogFile>;
+  readonly daemon: string | null;
+  readonly tunnels: ReadonlyArray<TunnelLogFile>;
 }
 
 /** What saving one log file or all logs answers. */

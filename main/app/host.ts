@@ -14,7 +14,7 @@ import {
   quitNow,
   showQuitConfirmation,
 } from '../quit/quitConfirmation';
-import { isPasswordSet } from '../password/passwordGate';
+import { isPasswordSet } from '../password/passwordManager';
 import { killDaemonNow, markDaemonQuitting, stopDaemon } from '../daemon/stopDaemon';
 import { TrayManager } from '../tray/trayManager';
 import { getVCRedistStatus, type VCRedistStatus } from '../windows/vcRedist';

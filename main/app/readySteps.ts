@@ -6,7 +6,7 @@ import { autoStartRemoteManagement, autoStartTunnels } from '../autostart';
 import { registerBridgeHandlers } from '../bridge/registerBridgeHandlers';
 import { refreshQuickstartCatalogue } from '../quickstart/bridgeHandlers';
 import { quitNow } from '../quit/quitConfirmation';
-import { initializePasswordFile } from '../password/passwordGate';
+import { initializePasswordFile } from '../password/passwordManager';
 import { isCliStorageReady } from '../savedTunnels/savedTunnelsStore';
 import type { Host } from './host';
 import { background, runSteps, step, type ReadyStep } from './readySequence';

@@ -4,6 +4,8 @@
  */
 import { authHandlers } from '../auth/bridgeHandlers';
 import { errorReportHandlers } from '../log/bridgeHandlers';
+import { logHandlers } from '../logs/bridgeHandlers';
+import { passwordHandlers } from '../password/bridgeHandlers';
 import { quickstartHandlers } from '../quickstart/bridgeHandlers';
 import { remoteHandlers } from '../remote/bridgeHandlers';
 import { savedTunnelHandlers } from '../savedTunnels/bridgeHandlers';
@@ -28,5 +30,7 @@ export function handlerTables(context: BridgeContext): ReadonlyArray<HandlerTabl
     tunnelHandlers(context),
     { requests: remoteHandlers },
     { requests: quitHandlers },
+    passwordHandlers(context),
+    logHandlers(context),
   ];
 }

@@ -16,6 +16,16 @@ const record = z.looseObject({});
 const oneRecord = z.tuple([record]);
 const flag = z.tuple([z.boolean()]);
 
+// A password is hashed as given; the cap only keeps a page from handing the slow hash megabytes.
+const password = z.string().max(1024, 'a password is at most 1024 characters');
+const logPath = z.tuple([
+  z
+    .string()
+    .min(1, 'a log path is required')
+    .max(4096)
+    .refine((path) => !path.includes('\0'), 'a log path cannot hold a NUL character'),
+]);
+
 // Tunnels: the daemon checks a configuration's content and answers a refusal; the host checks its shape.
 const tunnelId = z.tuple([z.string().min(1, 'a tunnel id is required').max(256)]);
 // An empty id asks for nothing: the stream operations answer it by doing nothing.
@@ -82,12 +92,12 @@ export const REQUEST_SCHEMAS: { readonly [M in RequestMethod]: ArgsSchema } = {
   startRemoteManagement: apiKey,
   stopRemoteManagement: none,
   getRemoteManagementStatus: none,
-  setInitialPassword: text,
-  checkAppPassword: text,
+  setInitialPassword: z.tuple([password]),
+  checkAppPassword: z.tuple([password]),
   isAppPasswordSet: none,
-  unsetAppPassword: text,
+  unsetAppPassword: z.tuple([password]),
   appReset: none,
-  changeAppPassword: z.tuple([z.string(), z.string()]),
+  changeAppPassword: z.tuple([password, password]),
   requestDeviceCode: none,
   authStatusPoller: none,
   logout: none,
@@ -106,8 +116,8 @@ export const REQUEST_SCHEMAS: { readonly [M in RequestMethod]: ArgsSchema } = {
   cancelAuthPoll: none,
   restartDaemon: none,
   getAgentLogList: none,
-  openLogFile: text,
-  downloadLogFile: text,
+  openLogFile: logPath,
+  downloadLogFile: logPath,
   downloadAllLogs: none,
   setTunnelLogging: flag,
 };
