@@ -10,6 +10,8 @@ function setup() {
     Record<string, ReturnType<typeof vi.fn>> & { health: { startHeartbeat: ReturnType<typeof vi.fn> } }
   > = [];
   let state: RemoteManagementState = { status: 'NOT_RUNNING' };
+  let pendingFirst: ((state: RemoteManagementState) => void) | undefined;
+  let waitForService = false;
   let operations: RemoteOperations | undefined;
   const startAnswers: Array<RemoteManagementState | Error | Promise<RemoteManagementState>> = [];
   const sdk = {
@@ -30,12 +32,19 @@ function setup() {
     },
     startRemoteManagement: vi.fn(async (_options: unknown, ops: RemoteOperations) => {
       operations = ops;
-      const next = startAnswers.shift() ?? { status: 'RUNNING' };
+      const next =
+        startAnswers.shift() ??
+        (waitForService
+          ? new Promise<RemoteManagementState>((resolve) => (pendingFirst = resolve))
+          : { status: 'RUNNING' as const });
       if (next instanceof Error) throw next;
       state = await next;
       return state;
     }),
     closeRemoteManagement: vi.fn(async () => {
+      // Like the SDK: a start still waiting for its first answer gets NOT_RUNNING.
+      pendingFirst?.({ status: 'NOT_RUNNING' });
+      pendingFirst = undefined;
       state = { status: 'NOT_RUNNING' };
       return { status: 'NOT_RUNNING' as const };
     }),
@@ -64,6 +73,8 @@ function setup() {
     startAnswers,
     ops: () => operations!,
     setAlive: (value: boolean) => (alive = value),
+    /** The service does not answer: a start waits until it is closed. */
+    silenceService: () => (waitForService = true),
   };
 }
 
@@ -168,6 +179,16 @@ describe('stopping remote management', () => {
     ]);
     expect(s.logs).toContain('Remote management stop requested (was RUNNING)');
     expect(await s.rm.getRemoteManagementStatus()).toEqual({ status: 'NOT_RUNNING' });
+  });
+
+  it('does not wait for a start that is still connecting: the start ends NOT_RUNNING and its client is closed', async () => {
+    const s = setup();
+    s.silenceService();
+    const start = s.rm.startRemoteManagement(KEY);
+    await vi.waitFor(() => expect(s.sdk.startRemoteManagement).toHaveBeenCalled());
+    expect(await s.rm.stopRemoteManagement()).toEqual({ status: 'NOT_RUNNING' });
+    expect(await start).toEqual({ status: 'NOT_RUNNING' });
+    expect(s.clients[0]!.close).toHaveBeenCalledOnce();
   });
 
   it('a failing close fails the request and keeps the client', async () => {

@@ -99,6 +99,8 @@ export class RemoteManagement {
   private client: RemoteTunnelClient | undefined;
   /** Starts and stops, one after the other. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** Starts queued or under way. */
+  private starting = 0;
 
   constructor(private readonly deps: RemoteManagementDeps) {}
 
@@ -106,11 +108,19 @@ export class RemoteManagement {
   startRemoteManagement(apiKey: string): Promise<RemoteManagementState> {
     // Any later text quoting the key (an SDK error, say) is masked in logs and events.
     rememberSecret(apiKey);
-    return this.serialized(() => this.start(apiKey));
+    this.starting += 1;
+    return this.serialized(() => this.start(apiKey)).finally(() => (this.starting -= 1));
   }
 
   /** Ends remote management and answers the SDK's record. */
   stopRemoteManagement(): Promise<{ readonly status: RemoteManagementState['status'] }> {
+    // A start still waiting for the service would hold the stop for seconds: closing ends its wait.
+    if (this.starting > 0) {
+      void this.deps
+        .getQuovex()
+        .then(({ module }) => remoteSdk(module).closeRemoteManagement())
+        .catch(() => undefined);
+    }
     return this.serialized(() => this.stop());
   }
 
