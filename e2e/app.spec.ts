@@ -125,9 +125,9 @@ test('the bridge refuses frames, other contexts and bad arguments, and the page 
   await expect(page.evaluate(() => window.HostBridge.openBrowser(42 as unknown as string))).rejects.toThrow(
     /Error invoking remote method 'openBrowser': BridgeArgumentError: Bad arguments for openBrowser: argument 0/,
   );
-  await expect(page.evaluate(() => window.HostBridge.startTunnelV2({} as never))).rejects.toThrow(
-    /NotAvailableError: Not available yet: startTunnelV2/,
-  );
+  await expect(
+    page.evaluate(() => window.HostBridge.startTunnelV2('not a tunnel body' as never)),
+  ).rejects.toThrow(/BridgeArgumentError: Bad arguments for startTunnelV2: argument 0/);
 
   // A frame of the page gets no bridge.
   await page.evaluate(async () => {
