@@ -1,0 +1,83 @@
+/**
+ * The app password in the real app: set through the bridge, asked for when the hidden window comes back,
+ * and the recovery prompt when the password file was removed.
+ */
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { launchApp, waitFor, type AppHandle, type LaunchOptions } from './support/launcher';
+
+const started: AppHandle[] = [];
+
+async function start(options: LaunchOptions = {}): Promise<AppHandle> {
+  const app = await launchApp(options);
+  started.push(app);
+  return app;
+}
+
+test.afterEach(async () => {
+  const apps = started.splice(0);
+  const left = await Promise.all(apps.map((app, i) => app.close({ keepFolders: i < apps.length - 1 })));
+  expect(left.flat(), 'processes of the app left behind').toEqual([]);
+});
+
+test('a set password guards the hidden window: a wrong one changes nothing, the right one shows it', async () => {
+  const app = await start();
+  const main = await app.mainWindow();
+  expect(await main.evaluate(() => window.HostBridge.isAppPasswordSet())).toBe(false);
+  expect(await main.evaluate(() => window.HostBridge.setInitialPassword('open sesame'))).toEqual({
+    error: false,
+    msg: 'Password set successfully.',
+  });
+  expect(await main.evaluate(() => window.HostBridge.isAppPasswordSet())).toBe(true);
+  const stored = readFileSync(join(app.folders.userDataDir, 'password.json'));
+  expect(stored.includes(Buffer.from('open sesame'))).toBe(false);
+
+  // Hidden (the window goes while the request is under way), then asked back by a second start: the
+  // prompt comes instead of the window.
+  void main.evaluate(() => window.HostBridge.minimizeApp()).catch(() => {});
+  await waitFor('the window to hide', () => (app.pages().length === 0 ? true : undefined));
+  const second = await start({ folders: app.folders, attach: false });
+  expect((await second.waitForExit()).code).toBe(0);
+  const prompt = await app.windowAt('#/password-prompt');
+  await prompt.waitForFunction(() => typeof window.HostBridge === 'object');
+
+  expect(await prompt.evaluate(() => window.HostBridge.checkAppPassword('open sesame!'))).toBe(false);
+  expect(prompt.isClosed()).toBe(false);
+  expect(app.pages()).toEqual([prompt]);
+
+  // The right password closes the prompt while its answer is on the way.
+  void prompt.evaluate(() => window.HostBridge.checkAppPassword('open sesame')).catch(() => {});
+  await waitFor('the prompt to close', () =>
+    app.pages().some((page) => page.url().includes('#/password-prompt')) ? undefined : true,
+  );
+  const back = await app.mainWindow();
+  await expect(back.getByRole('navigation', { name: 'Main navigation' })).toBeVisible();
+  const log = readFileSync(join(app.folders.userDataDir, 'logs', 'main.log'), 'utf8');
+  expect(log).toContain('PasswordManager: User set a new password for the application.');
+  expect(log).not.toContain('open sesame');
+});
+
+test('a removed password file opens the recovery prompt, whose reset quits and leaves a normal start', async () => {
+  const first = await start();
+  await first.mainWindow();
+  expect((await first.quit()).code).toBe(0);
+  const passwordFile = join(first.folders.userDataDir, 'password.json');
+  expect(existsSync(join(first.folders.userDataDir, 'first-run.flag'))).toBe(true);
+  rmSync(passwordFile);
+
+  const recovering = await start({ folders: first.folders });
+  const prompt = await recovering.windowAt('#/password-prompt');
+  expect(new URL(prompt.url()).hash).toBe('#/password-prompt?mode=tampered');
+  await prompt.waitForFunction(() => typeof window.HostBridge === 'object');
+  expect(recovering.pages().some((page) => new URL(page.url()).hash === '')).toBe(false);
+  // The host quits while the request is under way: its answer never comes.
+  void prompt.evaluate(() => window.HostBridge.appReset()).catch(() => {});
+  expect((await recovering.waitForExit()).code).toBe(0);
+  expect(existsSync(passwordFile)).toBe(true);
+
+  const next = await start({ folders: first.folders });
+  const main = await next.mainWindow();
+  expect(await main.evaluate(() => window.HostBridge.isAppPasswordSet())).toBe(false);
+  expect(next.pages().some((page) => page.url().includes('#/password-prompt'))).toBe(false);
+});
