@@ -157,8 +157,7 @@ test('a new page fills its store from the host: the daemon list, saved configura
   await expect(page.getByTestId('active-tunnel-badge')).toHaveText('1 Active Tunnel');
 });
 
-test.fixme('remote management started through the host shows in a new page and within one status poll', async () => {
-  // Waits for the host's remote-management requests (getRemoteManagementStatus answers "Not available yet").
+test('remote management started through the host shows in a new page and within one status poll', async () => {
   const app = await start(makeAppFolders());
   const page = await app.mainWindow();
   await signInThroughBridge(page, service);

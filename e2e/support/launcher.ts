@@ -200,6 +200,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
       .flatMap((context) => context.pages())
       .filter((page) => page.url().startsWith(APP_ORIGIN));
   const routeOf = (page: Page): string => new URL(page.url()).hash;
+  const PROMPT_ROUTES = ['#/password-prompt', '#/vc-redist-prompt'];
 
   const waitForExit = (timeoutMs = 15_000): Promise<Exit> =>
     Promise.race([
@@ -222,7 +223,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     async mainWindow(timeoutMs = 30_000) {
       const page = await waitFor(
         'the main window',
-        () => appPages().find((p) => routeOf(p) === ''),
+        // The main window is the app page that is not a prompt, whatever route it shows.
+        () => appPages().find((p) => !PROMPT_ROUTES.some((route) => routeOf(p).startsWith(route))),
         timeoutMs,
       );
       await page.waitForFunction(() => typeof window.HostBridge === 'object', undefined, {
