@@ -8,9 +8,9 @@ export {
   DebuggerRoute,
   PasswordPromptPage,
   RemoteManagementPage,
-  SettingsPage,
   TunnelInfoPage,
   VcRedistPromptPage,
 } from './placeholders';
 export { QuickStartRoute } from '../features/quickstart';
 export { TunnelConfigsPage } from '../features/savedTunnels/components';
+export { SettingsPage } from '../features/settings';

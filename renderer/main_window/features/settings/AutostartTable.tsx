@@ -1,0 +1,117 @@
+import { ActionIcon, Badge, Group, Switch, Table, Text } from '@mantine/core';
+import { IconEye, IconEyeOff } from '@tabler/icons-react';
+import type { MouseEvent } from 'react';
+import type { TunnelSettings } from '../../../../common/records/tunnelConfig';
+import { firstForwardingOf } from '../../../../common/tunnelConfig';
+import { TunnelDataTable, useTokenVisibility, type ColumnWidth } from '../../components/tables';
+import { forwardingPortLabel } from '../../utils/tunnel';
+
+/** The columns of the autostart table: heading and width. */
+export const autostartColumns: ReadonlyArray<{ readonly label: string; readonly width: ColumnWidth }> = [
+  { label: 'Auto Start', width: 110 },
+  { label: 'Tunnel Name', width: { fr: 1, min: 140 } },
+  { label: 'Mode', width: 150 },
+  { label: 'Port', width: 150 },
+  { label: 'Token', width: { fr: 0.6, min: 125 } },
+];
+
+/**
+ * The local port of the first forwarding, or "-". Read as an address (so "http://localhost:8000" and
+ * "[::1]:22" give their ports), not as the text between the first two colons.
+ */
+export function autostartPort(config: TunnelSettings): string {
+  const port = forwardingPortLabel(config);
+  return port === 'N/A' ? '-' : port;
+}
+
+/** The first forwarding's type, or "-". */
+export function autostartMode(config: TunnelSettings): string {
+  const type = firstForwardingOf(config)?.type;
+  return typeof type === 'string' && type !== '' ? type : '-';
+}
+
+const stop = (event: MouseEvent) => event.stopPropagation();
+
+export interface AutostartTableProps {
+  /** The saved configurations, in the store's order. */
+  readonly configs: ReadonlyArray<TunnelSettings>;
+  readonly onToggle: (config: TunnelSettings, autoStart: boolean) => void;
+  readonly onOpen: (config: TunnelSettings) => void;
+}
+
+/** The saved configurations with a switch each that marks it to start with the application. */
+export function AutostartTable({ configs, onToggle, onOpen }: AutostartTableProps) {
+  const { tokenVisibilityMap, toggleTokenVisibility } = useTokenVisibility();
+  return (
+    <TunnelDataTable
+      labels={autostartColumns.map((column) => column.label)}
+      widths={autostartColumns.map((column) => column.width)}
+      maxHeight={Math.round(window.innerHeight * 0.6)}
+      empty={configs.length === 0 ? 'No saved configurations yet.' : undefined}
+      emptyMinHeight={configs.length === 0 ? 80 : undefined}
+    >
+      {configs.map((config, index) => {
+        const key = config.configId ?? `row-${index}`;
+        const name = config.name ?? '';
+        const token = typeof config.token === 'string' ? config.token : '';
+        const shown = tokenVisibilityMap[key] === true;
+        const mode = autostartMode(config);
+        return (
+          <Table.Tr
+            key={key}
+            onClick={() => onOpen(config)}
+            style={{ cursor: 'pointer' }}
+            bg={index % 2 === 1 ? 'gray.0' : undefined}
+            data-testid={`autostart-row-${name}`}
+          >
+            <Table.Td onClick={stop}>
+              <Switch
+                size="sm"
+                onLabel="ON"
+                offLabel="OFF"
+                checked={config.autostart === true}
+                aria-label={name === '' ? 'Auto Start' : name}
+                onChange={(event) => onToggle(config, event.currentTarget.checked)}
+              />
+            </Table.Td>
+            <Table.Td>
+              <Text size="sm" truncate="end" title={name}>
+                {name}
+              </Text>
+            </Table.Td>
+            <Table.Td>
+              {mode === '-' ? (
+                <Text size="sm">-</Text>
+              ) : (
+                <Badge variant="light" size="sm" radius="sm">
+                  {mode}
+                </Badge>
+              )}
+            </Table.Td>
+            <Table.Td>
+              <Text size="sm">{autostartPort(config)}</Text>
+            </Table.Td>
+            <Table.Td onClick={stop}>
+              {token !== '' && (
+                <Group gap={4} wrap="nowrap" style={{ minWidth: 0 }}>
+                  <ActionIcon
+                    variant="subtle"
+                    color="gray"
+                    size="sm"
+                    aria-label={shown ? 'Hide token' : 'Show token'}
+                    onClick={() => toggleTokenVisibility(key)}
+                  >
+                    {shown ? <IconEyeOff size={14} /> : <IconEye size={14} />}
+                  </ActionIcon>
+                  <Text size="sm" ff="monospace" truncate="end">
+                    {shown ? token : '********'}
+                  </Text>
+                </Group>
+              )}
+            </Table.Td>
+          </Table.Tr>
+        );
+      })}
+    </TunnelDataTable>
+  );
+}
