@@ -70,7 +70,8 @@ test('a removed password file opens the recovery prompt, whose reset quits and l
   const prompt = await recovering.windowAt('#/password-prompt');
   expect(new URL(prompt.url()).hash).toBe('#/password-prompt?mode=tampered');
   await prompt.waitForFunction(() => typeof window.HostBridge === 'object');
-  expect(recovering.pages().some((page) => new URL(page.url()).hash === '')).toBe(false);
+  // No main window while the recovery prompt is up.
+  expect(recovering.pages()).toEqual([prompt]);
   // The host quits while the request is under way: its answer never comes.
   void prompt.evaluate(() => window.HostBridge.appReset()).catch(() => {});
   expect((await recovering.waitForExit()).code).toBe(0);
