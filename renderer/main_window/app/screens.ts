@@ -3,7 +3,6 @@
  */
 export {
   ActiveTunnelsPage,
-  AdvancedSettingsRoute,
   CreateTunnelWizard,
   DebuggerRoute,
   PasswordPromptPage,
@@ -14,3 +13,4 @@ export {
 export { QuickStartRoute } from '../features/quickstart';
 export { TunnelConfigsPage } from '../features/savedTunnels/components';
 export { SettingsPage } from '../features/settings';
+export { AdvancedSettingsRoute } from '../features/advancedEditor';
