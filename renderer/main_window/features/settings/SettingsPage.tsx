@@ -231,7 +231,13 @@ export function SettingsPage({ notifier = mantineNotifier }: SettingsPageProps) 
           disabled={!ready}
           onToggle={toggleAutolaunch}
         />
-        <Alert color="blue" variant="light" icon={<IconInfoCircle size={18} />} title="How Auto Launch works">
+        <Alert
+          color="blue"
+          variant="light"
+          role="note"
+          icon={<IconInfoCircle size={18} />}
+          title="How Auto Launch works"
+        >
           When enabled, Quovex will be added to your system&apos;s startup applications. Your tunnel
           configurations will be preserved and automatically reconnected on startup, ensuring continuous
           service availability.
