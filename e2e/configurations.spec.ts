@@ -134,24 +134,44 @@ test('a saved configuration is found, searched, opened for editing and deleted w
   expect(await saved(page)).toEqual([]);
 });
 
-// The advanced editor ("Edit Tunnel Configuration") and the settings screen's autostart table are
-// screens of their own, not yet in the app: this case runs once both replace their stand-ins.
-test.fixme('an edited configuration keeps its changes and is marked to start with the app', async () => {
+test('an edited configuration keeps its changes and is marked to start with the app', async () => {
   const page = await open();
   await prepare(page, 'quickstart-card-flask', String(local.port), token());
   await page.getByRole('button', { name: 'Save and Start Tunnel' }).click();
+  await expect(page).toHaveURL(/#\/tunnelinfo$/);
+  const [before] = await saved(page);
+
   await page.getByTestId('nav-tunnel-configs').click();
   const row = page.getByTestId('saved-config-row-Flask Tunnel');
-  await row.getByRole('button', { name: 'Stop', exact: true }).click();
+  await row.getByRole('button', { name: 'Stop', exact: true }).click({ timeout: 30_000 });
   await page.getByTestId('confirmation-confirm-button').click();
+  await expect(row.getByRole('button', { name: 'Start', exact: true })).toBeVisible({ timeout: 30_000 });
+
+  // A stopped configuration opens straight in the editor, with its fields filled in.
   await row.getByRole('button', { name: 'Edit' }).click();
+  await expect(page).toHaveURL(/#\/advancedsettings$/);
   await expect(page.getByRole('heading', { name: 'Edit Tunnel Configuration' })).toBeVisible();
-  await page.getByPlaceholder('e.g. My Awesome Tunnel').fill('Renamed Flask');
+  const name = page.getByPlaceholder('e.g. My Awesome Tunnel');
+  await expect(name).toHaveValue('Flask Tunnel');
+  await expect(page.getByRole('textbox', { name: 'Default Forwarding' })).toHaveValue(
+    `localhost:${local.port}`,
+  );
+  await name.fill('Renamed Flask');
   await page.getByTestId('save-tunnel-button').first().click();
+
+  await expect(page).toHaveURL(/#\/tunnels$/);
   await expect(page.getByTestId('saved-config-row-Renamed Flask')).toBeVisible();
+  await expect(row).toHaveCount(0);
+  // The same configuration, changed: no second one beside it.
+  const after = await saved(page);
+  expect(after.map((config) => [config.configId, config.name])).toEqual([
+    [before!.configId, 'Renamed Flask'],
+  ]);
 
   await page.getByTestId('nav-settings').click();
-  const autostart = page.getByRole('row', { name: /Renamed Flask/ }).getByRole('switch');
-  await autostart.click();
+  const autostart = page.getByTestId('autostart-row-Renamed Flask').getByRole('switch');
+  await expect(autostart).not.toBeChecked();
+  await autostart.click({ force: true });
+  await expect(autostart).toBeChecked();
   await expect.poll(async () => (await saved(page))[0]?.autostart).toBe(true);
 });
