@@ -1,8 +1,8 @@
 /** The page's own style rules, added once when the page starts. */
 
 /**
- * The rules: the body's font and no sideways scrolling, the tunnel type cards, read-only value fields and
- * the sign-in bars.
+ * The rules: the body's font and no sideways scrolling, the tunnel type cards, read-only value fields,
+ * switch labels that read on their track, and the sign-in bars.
  */
 export const globalStyleSheet = `
 body {
@@ -25,6 +25,13 @@ input.quovex-readonly-input:focus,
 textarea.quovex-readonly-input:focus {
   border-color: var(--mantine-color-gray-6);
   box-shadow: 0 0 0 3px var(--mantine-color-gray-2);
+}
+.mantine-Switch-trackLabel {
+  color: var(--mantine-color-dark-7);
+}
+.mantine-Switch-input:checked + .mantine-Switch-track .mantine-Switch-trackLabel {
+  /* Dark text: white on the orange track is too faint. */
+  color: var(--mantine-color-black);
 }
 @keyframes quovex-signin-indet {
   from { transform: translateX(-100%); }

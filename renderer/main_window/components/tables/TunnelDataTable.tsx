@@ -90,7 +90,8 @@ export function TunnelDataTable({
   return (
     <Box ref={ref} w="100%" data-measured-table>
       {/* A plain scrolling box: the page draws many tables, and this one needs no custom bars. */}
-      <Box mah={maxHeight} style={{ overflow: 'auto' }}>
+      {/* A box that scrolls takes focus, so the keyboard can scroll it too. */}
+      <Box mah={maxHeight} style={{ overflow: 'auto' }} tabIndex={maxHeight === undefined ? undefined : 0}>
         <Table
           className="quovex-tunnel-table"
           layout="fixed"
