@@ -2,11 +2,10 @@
  * The app's tray icon on a session bus where the test plays the desktop's tray host (a
  * StatusNotifierWatcher on a private bus): the item, its tooltip, and what "Open" and "Quit" do.
  */
-import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import dbus, { Variant, type ClientInterface, type MessageBus } from 'dbus-next';
 import { startPrivateBus, type PrivateBus } from '../main/platform/testing/privateBus';
-import { launchApp, processesNaming, waitFor, type AppHandle } from './support/launcher';
+import { launchApp, waitFor, type AppHandle } from './support/launcher';
 
 interface PropertiesProxy extends ClientInterface {
   Get(iface: string, prop: string): Promise<Variant>;
@@ -81,19 +80,17 @@ test('the tray item says "Quovex"; "Open" brings the window back and "Quit" asks
   await click('Open');
   await app.mainWindow();
 
-  // "Quit" passes the quit confirmation: the question comes up and nothing ends yet.
+  // "Quit" passes the quit confirmation: with the window open and unlocked, the page asks, and nothing
+  // ends until the user answers.
+  const shown = await app.mainWindow();
+  // The rebuilt page is up once its shell is drawn.
+  await expect(shown.getByRole('button', { name: 'Exit App' })).toBeVisible();
   await click('Quit');
-  const box = await waitFor('the quit question', () =>
-    processesNaming(app!.folders.root).find((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('Quit Quovex?');
-      } catch {
-        return false;
-      }
-    }),
-  );
+  const dialog = shown.getByRole('dialog', { name: 'Exit Application' });
+  await expect(dialog.getByText('Are you sure you want to exit?')).toBeVisible();
   expect(app.process.exitCode).toBeNull();
-  process.kill(box, 'SIGTERM');
-  await expect(app.mainWindow()).resolves.toBeTruthy();
+  await shown.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  expect(app.process.exitCode).toBeNull();
   expect((await app.quit()).code).toBe(0);
 });
