@@ -82,10 +82,9 @@ test('the tray item says "Quovex"; "Open" brings the window back and "Quit" asks
 
   // "Quit" passes the quit confirmation: with the window open and unlocked, the page asks, and nothing
   // ends until the user answers.
-  const shown = await app.mainWindow();
-  // The rebuilt page is up once its shell is drawn.
-  await expect(shown.getByRole('button', { name: 'Exit App' })).toBeVisible();
+  // At once, while the rebuilt page may still be loading: the question must not be lost.
   await click('Quit');
+  const shown = await app.mainWindow();
   const dialog = shown.getByRole('dialog', { name: 'Exit Application' });
   await expect(dialog.getByText('Are you sure you want to exit?')).toBeVisible();
   expect(app.process.exitCode).toBeNull();

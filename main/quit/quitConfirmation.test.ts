@@ -41,12 +41,13 @@ function setup(parts: Partial<QuitConfirmationDeps> = {}, answers: number[] | ((
 }
 
 /** A main window as the quit sees it. */
-function window(options: { visible?: boolean } = {}) {
+function window(options: { visible?: boolean; loading?: boolean } = {}) {
   const sent: Array<[string, unknown]> = [];
   const listeners = new Map<string, () => void>();
   let visible = options.visible ?? true;
   const main = {
     isDestroyed: () => false,
+    isLoading: () => options.loading === true,
     isMinimized: () => false,
     isVisible: () => visible,
     restore: () => {},
@@ -177,6 +178,18 @@ describe("the page's quit dialog", () => {
     const { main, sent, load } = window({ visible: false });
     const asked = showQuitConfirmation({ mainWindow: main, isPasswordVerified: false });
     await vi.waitFor(() => expect(main.isVisible()).toBe(true));
+    expect(sent).toEqual([]);
+    load();
+    await asked;
+    expect(sent).toHaveLength(1);
+  });
+
+  it('a visible window whose page is still loading gets the event once it has loaded', async () => {
+    // A quit right after the window was brought back reached a page with nothing listening yet, and was lost.
+    setup();
+    const { main, sent, load } = window({ loading: true });
+    const asked = showQuitConfirmation({ mainWindow: main, isPasswordVerified: false });
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(sent).toEqual([]);
     load();
     await asked;

@@ -204,8 +204,10 @@ export async function showQuitConfirmation(
   const main = windowManager.mainWindow;
   if (main && !main.isDestroyed() && !isLocked(windowManager, isPasswordSet)) {
     // Showing a hidden window builds its page again: an event sent before that page has loaded would
-    // be lost, and the quit with it. A page that does not load in time gets the native box instead.
-    const loaded = main.isVisible() ? Promise.resolve(true) : whenPageLoaded(main, PAGE_READY_LIMIT_MS);
+    // be lost, and the quit with it; so would one sent to a visible page that is still loading. A page
+    // that does not load in time gets the native box instead.
+    const ready = main.isVisible() && !main.isLoading();
+    const loaded = ready ? Promise.resolve(true) : whenPageLoaded(main, PAGE_READY_LIMIT_MS);
     if (main.isMinimized()) main.restore();
     main.show();
     main.focus();
