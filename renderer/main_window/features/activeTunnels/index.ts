@@ -1,0 +1,1 @@
+export { ActiveTunnelsPage, ActiveTunnelsEmptyState } from './ActiveTunnelsPage';
