@@ -1,6 +1,6 @@
 /**
- * The app password in the real app: set through the bridge, asked for when the hidden window comes back,
- * and the recovery prompt when the password file was removed.
+ * The app password in the real app: set through the bridge, typed into the prompt that comes instead of
+ * the hidden window, and the recovery prompt's reset when the password file was removed.
  */
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -40,14 +40,20 @@ test('a set password guards the hidden window: a wrong one changes nothing, the 
   const second = await start({ folders: app.folders, attach: false });
   expect((await second.waitForExit()).code).toBe(0);
   const prompt = await app.windowAt('#/password-prompt');
-  await prompt.waitForFunction(() => typeof window.HostBridge === 'object');
+  const field = prompt.getByLabel('Enter your password');
+  const unlock = prompt.getByRole('button', { name: 'Unlock' });
+  await expect(unlock).toBeDisabled();
 
-  expect(await prompt.evaluate(() => window.HostBridge.checkAppPassword('open sesame!'))).toBe(false);
+  await field.fill('open sesame!');
+  await unlock.click();
+  await expect(prompt.getByRole('alert')).toHaveText('Incorrect Password. Please try again');
   expect(prompt.isClosed()).toBe(false);
   expect(app.pages()).toEqual([prompt]);
 
-  // The right password closes the prompt while its answer is on the way.
-  void prompt.evaluate(() => window.HostBridge.checkAppPassword('open sesame')).catch(() => {});
+  // Typing clears the refusal; Enter sends the right password and the host closes the prompt.
+  await field.fill('open sesame');
+  await expect(prompt.getByRole('alert')).toHaveCount(0);
+  await field.press('Enter');
   await waitFor('the prompt to close', () =>
     app.pages().some((page) => page.url().includes('#/password-prompt')) ? undefined : true,
   );
@@ -69,11 +75,12 @@ test('a removed password file opens the recovery prompt, whose reset quits and l
   const recovering = await start({ folders: first.folders });
   const prompt = await recovering.windowAt('#/password-prompt');
   expect(new URL(prompt.url()).hash).toBe('#/password-prompt?mode=tampered');
-  await prompt.waitForFunction(() => typeof window.HostBridge === 'object');
+  await expect(prompt.getByRole('heading', { name: 'App Recovery' })).toBeVisible();
+  await expect(prompt.getByRole('button')).toHaveText(['Reset & Delete Data', 'Exit']);
   // No main window while the recovery prompt is up.
   expect(recovering.pages()).toEqual([prompt]);
-  // The host quits while the request is under way: its answer never comes.
-  void prompt.evaluate(() => window.HostBridge.appReset()).catch(() => {});
+  // The host deletes the data and quits while the request is under way.
+  await prompt.getByRole('button', { name: 'Reset & Delete Data' }).click();
   expect((await recovering.waitForExit()).code).toBe(0);
   expect(existsSync(passwordFile)).toBe(true);
 
