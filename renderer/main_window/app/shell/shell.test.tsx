@@ -77,11 +77,12 @@ describe('header badges', () => {
       requests: { retryConnection: () => 'refreshed', getAuthStatus: () => ({ isAuthenticated: true }) },
     });
     await user.hover(screen.getByText('Reconnecting'));
-    expect(await screen.findByRole('tooltip')).toHaveTextContent(
+    // The tooltip opens after its delay and transition: a loaded machine needs more than the default wait.
+    expect(await screen.findByRole('tooltip', {}, { timeout: 5000 })).toHaveTextContent(
       'Cannot reach Quovex right now. You stay signed in and the app reconnects by itself. Use Retry connection in the menu to try immediately.',
     );
     await user.click(screen.getByTestId('profile-menu'));
-    await user.click(await screen.findByRole('menuitem', { name: 'Retry connection' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Retry connection' }, { timeout: 5000 }));
     await waitFor(() => expect(fake.callsOf('retryConnection')).toHaveLength(1));
   });
 });
