@@ -1,0 +1,61 @@
+/**
+ * The create-tunnel wizard in the real app: a user picks the HTTP type, sets the port of a local web
+ * server and an access token, saves and starts the tunnel, and reaches the server through its public
+ * address.
+ */
+import { expect, test } from '@playwright/test';
+import { startServiceStandIn, type ServiceStandIn } from '../dev/service/standIn';
+import { loadTunnelServer } from '../dev/service/tunnelServerLoader';
+import { launchApp, type AppHandle } from './support/launcher';
+import { httpGet, localService } from './support/tunnelFixtures';
+
+let service: ServiceStandIn | undefined;
+let local: Awaited<ReturnType<typeof localService>> | undefined;
+const started: AppHandle[] = [];
+
+test.afterEach(async () => {
+  const left = (await Promise.all(started.splice(0).map((app) => app.close()))).flat();
+  local?.close();
+  await service?.close();
+  service = undefined;
+  local = undefined;
+  expect(left, 'processes of the app left behind').toEqual([]);
+});
+
+test('a user builds an HTTP tunnel in the wizard, saves and starts it, and reaches the local server', async () => {
+  service = await startServiceStandIn({ tunnelServer: loadTunnelServer() });
+  local = await localService();
+  const token = String(service.control.account().accessTokens[0]!.token);
+  const app = await launchApp({ service });
+  started.push(app);
+  const page = await app.mainWindow();
+
+  await page.getByTestId('nav-create-tunnel').click();
+  await expect(page.getByRole('heading', { name: 'Select Tunnel Type' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('wizard-types.png') });
+  await page.getByRole('button', { name: /HTTP \/ HTTPS Tunnel/ }).click();
+  await expect(page.getByRole('heading', { name: 'HTTP Tunnel Configuration' })).toBeVisible();
+
+  const port = page.getByTestId('wizard-port-input');
+  await expect(port).toHaveValue('8000');
+  await port.fill(String(local.port));
+  await page.getByLabel('Access Token').fill(token);
+  await page.getByTestId('web-debugger-switch').check({ force: true });
+  await expect(page.getByText('A free port is picked each time the tunnel starts.')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('wizard-configuration.png') });
+  await page.getByRole('button', { name: 'Save and Start Tunnel' }).click();
+  await expect(page.getByText('Tunnel is Starting')).toBeVisible();
+  await expect(page).toHaveURL(/#\/tunnelinfo$/);
+
+  await page.getByTestId('nav-tunnel-configs').click();
+  const recent = page.getByTestId('recent-tunnel-row-HTTP Tunnel');
+  await expect(recent.getByText('Running')).toBeVisible({ timeout: 30_000 });
+  const address = recent.getByTitle(/^https?:\/\//).first();
+  await expect(address).toBeVisible({ timeout: 15_000 });
+  const publicUrl = (await address.getAttribute('title'))!;
+  expect(await httpGet(`${publicUrl}/from-the-wizard`)).toEqual({
+    status: 200,
+    body: 'hello /from-the-wizard',
+  });
+  await expect(page.getByTestId('saved-config-row-HTTP Tunnel')).toBeVisible();
+});
