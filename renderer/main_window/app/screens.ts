@@ -1,7 +1,8 @@
 /**
  * The screen of every route. A screen that lands replaces its stand-in here, and nowhere else.
  */
-export { RemoteManagementPage, TunnelInfoPage } from './placeholders';
+export { TunnelInfoPage } from './placeholders';
+export { RemoteManagementPage } from '../features/remoteManagement';
 export { CreateTunnelWizard } from '../features/createTunnel';
 export { ActiveTunnelsPage } from '../features/activeTunnels';
 export { QuickStartRoute } from '../features/quickstart';

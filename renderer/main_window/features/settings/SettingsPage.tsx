@@ -14,7 +14,7 @@ import { setAutostart } from '../savedTunnels/savedTunnelThunks';
 import { AutostartTable } from './AutostartTable';
 import { LogsPanel } from './LogsPanel';
 import { PasswordCard } from './PasswordCard';
-import { RemoteApiKeyModal } from './RemoteApiKeyModal';
+import { RemoteApiKeyModal } from '../remoteManagement/RemoteApiKeyModal';
 import { SettingCard } from './SettingCard';
 import { TunnelConfigSummaryModal } from './TunnelConfigSummaryModal';
 

@@ -1,6 +1,5 @@
 /** The settings screen and its pieces. */
 export { SettingsPage, type SettingsPageProps } from './SettingsPage';
-export { RemoteApiKeyModal, type RemoteApiKeyModalProps } from './RemoteApiKeyModal';
 export {
   ConfigDetailRow,
   ConfigTag,

@@ -1,6 +1,5 @@
 import { Anchor, Stack, Text } from '@mantine/core';
 import { useRef, useState } from 'react';
-import { getServiceSettings } from '../../../../common/config/serviceSettings';
 import type { RemoteManagementState } from '../../../../common/records/tunnels';
 import {
   AppModal,
@@ -15,6 +14,7 @@ import { mantineNotifier } from '../../notifications/mantineNotifier';
 import type { Notifier } from '../../notifications/notifier';
 import { failureMessage } from '../../store/answers';
 import type { ApiKeyEntry } from '../remote/remoteManagementSlice';
+import { apiKeysPageUrl } from './RemoteManagementInstructions';
 
 const SAVED_MS = 3000;
 const TEST_STOP_MS = 5000;
@@ -151,7 +151,7 @@ export function RemoteApiKeyModal({
     }
   };
 
-  const dashboardKeys = `${getServiceSettings().DASHBOARD_URL}/api-keys`;
+  const dashboardKeys = apiKeysPageUrl();
   return (
     <AppModal
       opened={opened}
