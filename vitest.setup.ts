@@ -4,3 +4,8 @@ import '@testing-library/jest-dom/vitest';
 // jsdom has no ResizeObserver; the page's scroll areas and measured tables need one.
 import { installResizeObserverStub } from './renderer/main_window/components/tables/resizeObserverStub';
 installResizeObserverStub();
+
+// CI runs the page's tests beside the host's under full load: the find and wait helpers get more than
+// their default second before they give up.
+import { configure } from '@testing-library/react';
+configure({ asyncUtilTimeout: 5000 });
