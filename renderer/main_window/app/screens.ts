@@ -1,7 +1,7 @@
 /**
  * The screen of every route. A screen that lands replaces its stand-in here, and nowhere else.
  */
-export { TunnelInfoPage } from './placeholders';
+export { TunnelInfoPage } from '../features/tunnelDetails';
 export { RemoteManagementPage } from '../features/remoteManagement';
 export { CreateTunnelWizard } from '../features/createTunnel';
 export { ActiveTunnelsPage } from '../features/activeTunnels';
