@@ -14,6 +14,7 @@ import {
   Stack,
   Text,
   TextInput,
+  UnstyledButton,
   type MantineSize,
 } from '@mantine/core';
 import { IconAlertTriangle } from '@tabler/icons-react';
@@ -153,9 +154,11 @@ function StartedAndState({ status }: { readonly status?: TunnelStatus }) {
         {hasStart ? (
           <HoverCard position="bottom" withArrow>
             <HoverCard.Target>
-              <Badge variant="outline" color="gray.8" tt="none">
-                {new Date(start).toLocaleString()}
-              </Badge>
+              <UnstyledButton aria-label={`Started ${new Date(start).toLocaleString()}`}>
+                <Badge variant="outline" color="gray.8" tt="none" style={{ cursor: 'default' }}>
+                  {new Date(start).toLocaleString()}
+                </Badge>
+              </UnstyledButton>
             </HoverCard.Target>
             <HoverCard.Dropdown>
               <Text size="sm">{formatTimeAgo(start)}</Text>
@@ -170,7 +173,7 @@ function StartedAndState({ status }: { readonly status?: TunnelStatus }) {
         {status && (
           <Badge
             variant="outline"
-            color={tunnelStateColors[status.state] ?? 'gray'}
+            color={`${tunnelStateColors[status.state] ?? 'gray'}.9`}
             leftSection={status.state === 'starting' ? <Loader size={10} /> : undefined}
           >
             {status.state}

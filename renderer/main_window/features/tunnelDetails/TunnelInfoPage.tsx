@@ -138,7 +138,7 @@ export function TunnelInfoPage() {
         {editButton}
         <Button
           variant="outline"
-          color="red"
+          color="danger.7"
           leftSection={<IconAlertTriangle size={16} />}
           onClick={() => setDialog('stop')}
         >

@@ -59,7 +59,12 @@ export function ExpiryCountdown({ startTimestamp, active }: ExpiryCountdownProps
   const remaining = start + LIMITED_TUNNEL_MS - (now ?? currentTime());
   const urgent = Math.max(Math.floor(remaining / 1000), 0) <= WARN_SECONDS;
   return (
-    <Badge variant="light" color={urgent ? 'danger.5' : 'primary.5'} data-urgent={urgent}>
+    <Badge
+      variant="light"
+      color={urgent ? 'danger' : 'primary'}
+      c={urgent ? 'danger.8' : 'primary.8'}
+      data-urgent={urgent}
+    >
       Expires in: {remainingText(remaining)}
     </Badge>
   );
@@ -99,7 +104,7 @@ export function TunnelInfoHeader({ tunnelconfig, status, greetmsg }: TunnelInfoH
         )}
         {limited && (
           <Badge variant="light" color="yellow" rightSection={<GreetingInfo greetmsg={greetmsg} />}>
-            <Text span inherit c="secondary.5">
+            <Text span inherit c="secondary.8">
               Free Plan
             </Text>
           </Badge>
