@@ -53,6 +53,8 @@ export function ValueRow({
   const bridge = useHostBridge();
   const [revealed, setRevealed] = useState(false);
   const text = value === undefined || value === null || Array.isArray(value) ? '' : String(value);
+  // The row's title names its field for assistive technology.
+  const fieldName = typeof title === 'string' && title !== '' ? title : undefined;
   let content: ReactNode;
   if (Array.isArray(value)) {
     content = (
@@ -60,6 +62,7 @@ export function ValueRow({
         {(value as ReadonlyArray<ValueRowItem>).map((item, index) => (
           <TextInput
             key={index}
+            aria-label={fieldName}
             readOnly
             value={item.value ?? ''}
             {...readOnlyInputStyles}
@@ -75,7 +78,13 @@ export function ValueRow({
   } else if (url !== undefined) {
     content = (
       <Group gap="xs" wrap="nowrap" style={{ flex: 1 }}>
-        <TextInput readOnly value={text} {...readOnlyInputStyles} style={{ flex: 1 }} />
+        <TextInput
+          aria-label={fieldName}
+          readOnly
+          value={text}
+          {...readOnlyInputStyles}
+          style={{ flex: 1 }}
+        />
         <Tooltip label={tooltipLabel || 'Open in browser'}>
           <ActionIcon
             variant="subtle"
@@ -96,6 +105,7 @@ export function ValueRow({
   } else {
     content = (
       <TextInput
+        aria-label={fieldName}
         readOnly
         value={text}
         type={secret && !revealed ? 'password' : 'text'}
