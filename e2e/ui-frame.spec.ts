@@ -211,11 +211,15 @@ test.describe('without a service', () => {
     }
 
     // The screens reached from elsewhere keep the last entry highlighted; the prompts show alone.
-    for (const route of ['#/advancedsettings', '#/tunnelinfo', '#/debugger']) {
+    for (const route of ['#/advancedsettings', '#/debugger']) {
       await page.evaluate((hash) => (window.location.hash = hash), route);
       await screenShows();
       await expect(page.getByTestId('nav-quickstart')).toHaveAttribute('aria-current', 'page');
     }
+    // The details screen with no tunnel chosen goes on to the configurations.
+    await page.evaluate(() => (window.location.hash = '#/tunnelinfo'));
+    await expect(page).toHaveURL(/#\/tunnels$/);
+    await screenShows();
     for (const route of ['#/password-prompt?mode=tampered', '#/vc-redist-prompt']) {
       await page.evaluate((hash) => (window.location.hash = hash), route);
       await expect(page.getByRole('heading').first()).toBeVisible();
