@@ -1,0 +1,77 @@
+/**
+ * The details screen of a running HTTP tunnel in the real window: its counters follow real requests
+ * through the public address, and closing the screen ends the statistics stream.
+ */
+import { expect, test } from '@playwright/test';
+import { startServiceStandIn, type ServiceStandIn } from '../dev/service/standIn';
+import { loadTunnelServer } from '../dev/service/tunnelServerLoader';
+import { launchApp, type AppHandle } from './support/launcher';
+import {
+  bridge,
+  httpGet,
+  httpTunnelBody,
+  localService,
+  waitForLog,
+  waitForTunnel,
+} from './support/tunnelFixtures';
+
+let service: ServiceStandIn;
+let local: Awaited<ReturnType<typeof localService>>;
+const started: AppHandle[] = [];
+
+test.beforeEach(async () => {
+  service = await startServiceStandIn({ tunnelServer: loadTunnelServer() });
+  local = await localService();
+});
+
+test.afterEach(async () => {
+  const left = await Promise.all(started.splice(0).map((app) => app.close()));
+  local.close();
+  await service.close();
+  expect(left.flat(), 'processes of the app left behind').toEqual([]);
+});
+
+test('a running tunnel’s details count the requests sent through it, and leaving ends the stream', async () => {
+  const app = await launchApp({ service });
+  started.push(app);
+  const page = await app.mainWindow();
+  const token = service.control.account().accessTokens[0]!.token;
+  const answer = await bridge(
+    page,
+    'startTunnelV2',
+    httpTunnelBody('details', service.tunnelServerAddress!, local.port, { token }),
+  );
+  const tunnelId = (answer as { tunnelid: string }).tunnelid;
+  const running = await waitForTunnel(
+    page,
+    tunnelId,
+    (e) => e.status.state === 'running',
+    'the tunnel to run',
+  );
+  const publicUrl =
+    running.remoteurls!.find((url) => /127\.0\.0\.1:\d+$/.test(url)) ?? running.remoteurls![0]!;
+
+  // A person opens the tunnel from the recent tunnels on the configurations page.
+  await page.evaluate(() => (window.location.hash = '#/tunnels'));
+  await page.getByRole('row').filter({ hasText: 'details' }).first().click({ timeout: 20_000 });
+  await expect(page).toHaveURL(/#\/tunnelinfo$/);
+  await expect(page.getByRole('button', { name: 'Terminate Tunnel' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(publicUrl, { exact: true })).toBeVisible();
+  await expect(page.getByText('Live connections')).toBeVisible({ timeout: 20_000 });
+  await waitForLog(app, 'Tunnel stats stream started');
+
+  const total = page.getByText('Total', { exact: true }).locator('xpath=following-sibling::*[1]');
+  const before = Number(await total.textContent());
+  for (const path of ['/one', '/two', '/three']) {
+    expect((await httpGet(`${publicUrl}${path}`)).status).toBe(200);
+  }
+  // One chart point each 5 s carries the newest sample; the stand-in counts the tunnel server's
+  // connections, which carry several requests each.
+  await expect
+    .poll(async () => Number(await total.textContent()), { timeout: 30_000 })
+    .toBeGreaterThan(before);
+
+  await page.getByRole('link', { name: 'Go back' }).click();
+  await expect(page).toHaveURL(/#\/tunnels$/);
+  await waitForLog(app, 'Tunnel stats stream stopped');
+});
