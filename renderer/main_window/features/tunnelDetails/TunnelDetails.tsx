@@ -105,7 +105,14 @@ export function AccessTokenInput({
 
 export function TunnelWarningAlert({ title, msg }: { readonly title?: string; readonly msg?: string }) {
   return (
-    <Alert variant="light" color="secondary.5" icon={<IconAlertTriangle size={18} />} title={title}>
+    <Alert
+      variant="light"
+      color="secondary.5"
+      icon={<IconAlertTriangle size={18} />}
+      title={title}
+      // The title in the accent's dark shade stays readable on its light ground.
+      styles={{ title: { color: 'var(--mantine-color-secondary-9)' } }}
+    >
       <Text size="sm">{msg}</Text>
     </Alert>
   );

@@ -72,7 +72,7 @@ describe('the details screen', () => {
     expect(screen.queryByRole('link', { name: 'Go back' })).toBeNull();
   });
 
-  it('right after a start shows a loader without buttons, then the details once the polls list the tunnel', () => {
+  it('right after a start shows a loader without buttons, then the details once the polls list the tunnel', async () => {
     const { store } = renderPage({ tunnelid: 't-new', tunnelNotiId: 'n-1' });
     expect(screen.getByLabelText('Loading tunnel')).toBeTruthy();
     expect(button('Terminate Tunnel')).toBeNull();
@@ -80,6 +80,7 @@ describe('the details screen', () => {
     expect(button('Terminate Tunnel')).toBeTruthy();
     expect(button('Edit Config')).toBeTruthy();
     expect(screen.getByText('https://web-app.example.test')).toBeTruthy();
+    expect(await screen.findByText('Live connections')).toBeTruthy();
     expect(route()).toBe('/tunnelinfo');
   });
 
