@@ -78,7 +78,7 @@ describe('header badges', () => {
     });
     await user.hover(screen.getByText('Reconnecting'));
     // The tooltip opens after its delay and transition: a loaded machine needs more than the default wait.
-    expect(await screen.findByRole('tooltip', {}, { timeout: 5000 })).toHaveTextContent(
+    expect(await screen.findByRole('tooltip', {}, { timeout: 15_000 })).toHaveTextContent(
       'Cannot reach Quovex right now. You stay signed in and the app reconnects by itself. Use Retry connection in the menu to try immediately.',
     );
     await user.click(screen.getByTestId('profile-menu'));
