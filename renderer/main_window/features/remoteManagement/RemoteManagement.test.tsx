@@ -111,9 +111,12 @@ describe('RemoteManagementPage', () => {
     const { user, store, fake, notifier } = renderPage();
     await user.click(screen.getByRole('button', { name: 'Configure API Key' }));
     const dialog = await screen.findByRole('dialog', { name: /Configure Remote Management/ });
-    expect(
-      within(dialog).getByText('Select or enter your API key, then use the toggle to connect.'),
-    ).toBeVisible();
+    // The dialog fades in: its text is visible once the transition is over.
+    await waitFor(() =>
+      expect(
+        within(dialog).getByText('Select or enter your API key, then use the toggle to connect.'),
+      ).toBeVisible(),
+    );
     await user.type(within(dialog).getByPlaceholderText('Enter API key'), ' new-key ');
     await user.click(within(dialog).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(store.getState().remoteManagement.apiKey).toBe('new-key'));
