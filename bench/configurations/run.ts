@@ -50,8 +50,8 @@ async function seed(page: Page): Promise<void> {
 /** The time from a click on the navigation entry to the first frame with the saved rows. */
 async function timeRender(page: Page): Promise<number> {
   // From a light screen, so that the figure is this page's own and not the leaving one's.
-  await page.getByTestId('nav-settings').click();
-  await page.getByTestId('nav-settings').and(page.locator('[aria-current="page"]')).waitFor();
+  await page.getByTestId('nav-create-tunnel').click();
+  await page.getByTestId('nav-create-tunnel').and(page.locator('[aria-current="page"]')).waitFor();
   await page.evaluate(`(() => {
     window.__render = new Promise((done) => {
       const link = document.querySelector('[data-testid="nav-tunnel-configs"]');
