@@ -1,5 +1,5 @@
 /** What the page shows for its route: a prompt alone, or the shell around the route's screen. */
-import type { ReactElement } from 'react';
+import { Suspense, type ReactElement } from 'react';
 import { useLocation } from 'react-router-dom';
 import { TunnelRuntimeProvider } from '../notifications/TunnelRuntimeContext';
 import { AppLayout } from './shell/AppLayout';
@@ -29,13 +29,15 @@ export const appRoutes: ReadonlyMap<string, () => ReactElement> = new Map([
 export function AppRoutes() {
   const { pathname } = useLocation();
   const prompt = promptRoutes.get(pathname);
-  if (prompt) return prompt();
+  if (prompt) return <Suspense fallback={null}>{prompt()}</Suspense>;
   const screen = appRoutes.get(pathname);
   // The shell, the runtime and the notifier stay mounted while the routed screen changes.
   return (
     <AppLayout>
       <TunnelRuntimeProvider>
-        <TunnelStartNotifier>{screen ? screen() : null}</TunnelStartNotifier>
+        <TunnelStartNotifier>
+          <Suspense fallback={null}>{screen ? screen() : null}</Suspense>
+        </TunnelStartNotifier>
       </TunnelRuntimeProvider>
     </AppLayout>
   );

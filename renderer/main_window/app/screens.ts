@@ -1,13 +1,53 @@
 /**
- * The screen of every route. A screen that lands replaces its stand-in here, and nowhere else.
+ * The screen of every route. The landing screen comes with the first bundle; every other screen loads
+ * when it is first opened, which keeps the page's start short.
  */
-export { TunnelInfoPage } from '../features/tunnelDetails';
-export { RemoteManagementPage } from '../features/remoteManagement';
-export { CreateTunnelWizard } from '../features/createTunnel';
-export { ActiveTunnelsPage } from '../features/activeTunnels';
+import { lazy, type ComponentType } from 'react';
+
 export { QuickStartRoute } from '../features/quickstart';
-export { TunnelConfigsPage } from '../features/savedTunnels/components';
-export { SettingsPage } from '../features/settings';
-export { AdvancedSettingsRoute } from '../features/advancedEditor';
-export { PasswordPromptPage, VcRedistPromptPage } from '../features/prompts';
-export { DebuggerRoute } from '../features/webDebugger';
+
+/** A screen whose code loads on first use. */
+function onDemand<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
+  return lazy(() => load().then((module) => ({ default: pick(module) })));
+}
+
+export const TunnelInfoPage = onDemand(
+  () => import('../features/tunnelDetails'),
+  (m) => m.TunnelInfoPage,
+);
+export const RemoteManagementPage = onDemand(
+  () => import('../features/remoteManagement'),
+  (m) => m.RemoteManagementPage,
+);
+export const CreateTunnelWizard = onDemand(
+  () => import('../features/createTunnel'),
+  (m) => m.CreateTunnelWizard,
+);
+export const ActiveTunnelsPage = onDemand(
+  () => import('../features/activeTunnels'),
+  (m) => m.ActiveTunnelsPage,
+);
+export const TunnelConfigsPage = onDemand(
+  () => import('../features/savedTunnels/components'),
+  (m) => m.TunnelConfigsPage,
+);
+export const SettingsPage = onDemand(
+  () => import('../features/settings'),
+  (m) => m.SettingsPage,
+);
+export const AdvancedSettingsRoute = onDemand(
+  () => import('../features/advancedEditor'),
+  (m) => m.AdvancedSettingsRoute,
+);
+export const PasswordPromptPage = onDemand(
+  () => import('../features/prompts'),
+  (m) => m.PasswordPromptPage,
+);
+export const VcRedistPromptPage = onDemand(
+  () => import('../features/prompts'),
+  (m) => m.VcRedistPromptPage,
+);
+export const DebuggerRoute = onDemand(
+  () => import('../features/webDebugger'),
+  (m) => m.DebuggerRoute,
+);
