@@ -3,7 +3,7 @@ import { IconEye, IconEyeOff } from '@tabler/icons-react';
 import type { MouseEvent } from 'react';
 import type { TunnelSettings } from '../../../../common/records/tunnelConfig';
 import { firstForwardingOf } from '../../../../common/tunnelConfig';
-import { TunnelDataTable, useTokenVisibility, type ColumnWidth } from '../../components/tables';
+import { TunnelDataTable, useTableView, useTokenVisibility, type ColumnWidth } from '../../components/tables';
 import { forwardingPortLabel } from '../../utils/tunnel';
 
 /** The columns of the autostart table: heading and width. */
@@ -39,9 +39,14 @@ export interface AutostartTableProps {
   readonly onOpen: (config: TunnelSettings) => void;
 }
 
+/** The table keeps the saved order: it has no sortable columns. */
+const noSortValue = (): string => '';
+
 /** The saved configurations with a switch each that marks it to start with the application. */
 export function AutostartTable({ configs, onToggle, onOpen }: AutostartTableProps) {
   const { tokenVisibilityMap, toggleTokenVisibility } = useTokenVisibility();
+  // Paged like the configurations page: a thousand rows at once held the page for many seconds.
+  const view = useTableView(configs, noSortValue);
   return (
     <TunnelDataTable
       labels={autostartColumns.map((column) => column.label)}
@@ -49,8 +54,9 @@ export function AutostartTable({ configs, onToggle, onOpen }: AutostartTableProp
       maxHeight={Math.round(window.innerHeight * 0.6)}
       empty={configs.length === 0 ? 'No saved configurations yet.' : undefined}
       emptyMinHeight={configs.length === 0 ? 80 : undefined}
+      paging={{ ...view, onPageChange: view.setPage }}
     >
-      {configs.map((config, index) => {
+      {view.pageRows.map((config, index) => {
         const key = config.configId ?? `row-${index}`;
         const name = config.name ?? '';
         const token = typeof config.token === 'string' ? config.token : '';
