@@ -14,6 +14,7 @@ import { captureEventInPosthog } from '../analytics/posthog';
 import { logAppEvents } from '../log/appLog';
 import type { QuovexSdk } from '../sdk/types';
 import { isDaemonChildMessage } from './messages';
+import { isProcessAlive } from '../util/processAlive';
 
 /** Seconds to wait before each respawn after a crash; the last one repeats. */
 export const RESPAWN_BACKOFF_SECONDS: ReadonlyArray<number> = [0.25, 2, 5, 10, 30];
@@ -581,15 +582,6 @@ export function daemonChildEntry(): string {
   return candidates.find((path) => existsSync(path)) ?? candidates[0]!;
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Forks the daemon child with a message port, its output piped, and the respawn flag in its environment. */
 function spawnDaemonChildProcess(skipAutoStart: boolean): DaemonChildProcess {
   return fork(daemonChildEntry(), [], {
@@ -609,5 +601,5 @@ export const daemonSupervisor = new DaemonSupervisor({
   log: logAppEvents,
   capture: captureEventInPosthog,
   killPid: (pid, signal) => process.kill(pid, signal),
-  isAlive,
+  isAlive: isProcessAlive,
 });

@@ -17,6 +17,7 @@ import {
 } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { isProcessAlive } from '../util/processAlive';
 
 /** What a later start hands to the running one. */
 export interface SecondInstance {
@@ -172,7 +173,8 @@ function takeMutex(path: string): boolean {
     const text = readQuietly(path);
     const pid = Number(text);
     // A maker that died between making the file and writing its pid leaves it empty.
-    const dead = Number.isInteger(pid) && pid > 0 ? !isAlive(pid) : text === '' && olderThan(path, 2000);
+    const dead =
+      Number.isInteger(pid) && pid > 0 ? !isProcessAlive(pid) : text === '' && olderThan(path, 2000);
     if (dead) removeQuietly(path);
     return false;
   }
@@ -183,15 +185,6 @@ function olderThan(path: string, ms: number): boolean {
     return Date.now() - statSync(path).mtimeMs > ms;
   } catch {
     return false;
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
