@@ -8,6 +8,7 @@ import { stop } from '../../tunnels/tunnelThunks';
 import { setTunnelSettings } from '../../tunnelSettings/tunnelSettingsSlice';
 import { tunnelList } from '../savedTunnelThunks';
 import { recentTunnelRows, type RecentRow } from './configRows';
+import { StartStopTunnelModal } from './StartStopTunnelModal';
 import { tunnelDetails, useEditSavedTunnel } from './useEditSavedTunnel';
 
 type Dialog = { readonly kind: 'startStop' | 'remove'; readonly row: RecentRow } | null;
@@ -63,19 +64,11 @@ export function RecentTunnels() {
         {...visibility}
       />
       {editModal}
-      <ConfirmationModal
+      <StartStopTunnelModal
         opened={dialog?.kind === 'startStop'}
         onClose={close}
-        title={active ? 'Stop Tunnel' : 'Start Tunnel'}
-        message={
-          active
-            ? 'Are you sure you want to stop this tunnel?'
-            : 'Are you sure you want to start this tunnel?'
-        }
+        active={active}
         details={details}
-        confirmLabel="Stop"
-        tone={active ? 'red' : 'blue'}
-        modalMode={active ? undefined : 'start'}
         // The clicked tunnel itself starts again, never another one of the same configuration.
         tunnelIdToRestart={active ? undefined : row?.tunnelid || undefined}
         onConfirm={confirmStop}

@@ -42,6 +42,7 @@ import {
   type SavedConfigRow,
 } from './configRows';
 import { STOP_TO_EDIT, tunnelDetails } from './useEditSavedTunnel';
+import { StartStopTunnelModal } from './StartStopTunnelModal';
 
 type Dialog = { readonly kind: 'edit' | 'startStop' | 'delete'; readonly row: SavedConfigRow } | null;
 
@@ -372,19 +373,11 @@ export function SavedConfigurations({
         icon={IconPencil}
         onConfirm={() => void stopAndEdit()}
       />
-      <ConfirmationModal
+      <StartStopTunnelModal
         opened={dialog?.kind === 'startStop'}
         onClose={close}
-        title={active ? 'Stop Tunnel' : 'Start Tunnel'}
-        message={
-          active
-            ? 'Are you sure you want to stop this tunnel?'
-            : 'Are you sure you want to start this tunnel?'
-        }
+        active={active}
         details={details}
-        confirmLabel="Stop"
-        tone={active ? 'red' : 'blue'}
-        modalMode={active ? undefined : 'start'}
         onConfirm={() => {
           close();
           if (row?.tunnelid) void dispatch(stop({ id: row.tunnelid, source: 'local' }));
