@@ -7,34 +7,21 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { RemoteResponse } from '../sdk/protocol/remote';
-import { startServiceStandIn, type ServiceStandIn } from '../dev/service/standIn';
-import { loadTunnelServer } from '../dev/service/tunnelServerLoader';
-import { launchApp, makeAppFolders, waitFor, type AppHandle } from './support/launcher';
+import type { ServiceStandIn } from '../dev/service/standIn';
+import { useTunnelEnvironment, type LocalService } from './support/tunnelEnvironment';
+import { launchApp, makeAppFolders, waitFor } from './support/launcher';
 import {
   appLog,
   bridge,
   httpTunnelBody,
   listTunnels,
-  localService,
   waitForLog,
   waitForTunnel,
 } from './support/tunnelFixtures';
 
 let service: ServiceStandIn;
-let local: Awaited<ReturnType<typeof localService>>;
-const started: AppHandle[] = [];
-
-test.beforeEach(async () => {
-  service = await startServiceStandIn({ tunnelServer: loadTunnelServer() });
-  local = await localService();
-});
-
-test.afterEach(async () => {
-  const left = await Promise.all(started.splice(0).map((app) => app.close()));
-  local.close();
-  await service.close();
-  expect(left.flat(), 'processes of the app left behind').toEqual([]);
-});
+let local: LocalService;
+const started = useTunnelEnvironment((world) => ({ service, local } = world));
 
 const deviceKey = (): string => String(service.control.account().deviceTokens[0]!.token_value);
 const accessToken = (): string => String(service.control.account().accessTokens[0]!.token);

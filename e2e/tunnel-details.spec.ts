@@ -3,33 +3,14 @@
  * through the public address, and closing the screen ends the statistics stream.
  */
 import { expect, test } from '@playwright/test';
-import { startServiceStandIn, type ServiceStandIn } from '../dev/service/standIn';
-import { loadTunnelServer } from '../dev/service/tunnelServerLoader';
-import { launchApp, type AppHandle } from './support/launcher';
-import {
-  bridge,
-  httpGet,
-  httpTunnelBody,
-  localService,
-  waitForLog,
-  waitForTunnel,
-} from './support/tunnelFixtures';
+import type { ServiceStandIn } from '../dev/service/standIn';
+import { useTunnelEnvironment, type LocalService } from './support/tunnelEnvironment';
+import { launchApp } from './support/launcher';
+import { bridge, httpGet, httpTunnelBody, waitForLog, waitForTunnel } from './support/tunnelFixtures';
 
 let service: ServiceStandIn;
-let local: Awaited<ReturnType<typeof localService>>;
-const started: AppHandle[] = [];
-
-test.beforeEach(async () => {
-  service = await startServiceStandIn({ tunnelServer: loadTunnelServer() });
-  local = await localService();
-});
-
-test.afterEach(async () => {
-  const left = await Promise.all(started.splice(0).map((app) => app.close()));
-  local.close();
-  await service.close();
-  expect(left.flat(), 'processes of the app left behind').toEqual([]);
-});
+let local: LocalService;
+const started = useTunnelEnvironment((world) => ({ service, local } = world));
 
 test('a running tunnel’s details count the requests sent through it, and leaving ends the stream', async () => {
   const app = await launchApp({ service });

@@ -3,36 +3,23 @@
  * stand-in's tunnel server carrying real traffic to a local service.
  */
 import { expect, test } from '@playwright/test';
-import { startServiceStandIn, type ServiceStandIn } from '../dev/service/standIn';
-import { loadTunnelServer } from '../dev/service/tunnelServerLoader';
-import { launchApp, waitFor, type AppHandle } from './support/launcher';
+import type { ServiceStandIn } from '../dev/service/standIn';
+import { useTunnelEnvironment, type LocalService } from './support/tunnelEnvironment';
+import { launchApp, waitFor } from './support/launcher';
 import {
   appLog,
   bridge,
   httpGet,
   httpTunnelBody,
   listTunnels,
-  localService,
   received,
   recordEvents,
   waitForTunnel,
 } from './support/tunnelFixtures';
 
 let service: ServiceStandIn;
-let local: Awaited<ReturnType<typeof localService>>;
-const started: AppHandle[] = [];
-
-test.beforeEach(async () => {
-  service = await startServiceStandIn({ tunnelServer: loadTunnelServer() });
-  local = await localService();
-});
-
-test.afterEach(async () => {
-  const left = await Promise.all(started.splice(0).map((app) => app.close()));
-  local.close();
-  await service.close();
-  expect(left.flat(), 'processes of the app left behind').toEqual([]);
-});
+let local: LocalService;
+const started = useTunnelEnvironment((world) => ({ service, local } = world));
 
 test('a tunnel started through the bridge runs, is listed, streams statistics, restarts, stops and is removed', async () => {
   const app = await launchApp({ service });
