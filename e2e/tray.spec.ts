@@ -6,6 +6,7 @@ import { expect, test } from '@playwright/test';
 import dbus, { Variant, type ClientInterface, type MessageBus } from 'dbus-next';
 import { startPrivateBus, type PrivateBus } from '../main/platform/testing/privateBus';
 import { launchApp, waitFor, type AppHandle } from './support/launcher';
+import { waitForLog } from './support/tunnelFixtures';
 
 interface PropertiesProxy extends ClientInterface {
   Get(iface: string, prop: string): Promise<Variant>;
@@ -92,4 +93,11 @@ test('the tray item says "Quovex"; "Open" brings the window back and "Quit" asks
   await expect(dialog).toBeHidden();
   expect(app.process.exitCode).toBeNull();
   expect((await app.quit()).code).toBe(0);
+});
+
+test('without a session bus the app still starts, and its log says why there is no tray icon', async () => {
+  app = await launchApp({ env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/quovex-test-bus' } });
+  const page = await app.mainWindow();
+  expect(await page.evaluate(() => window.HostBridge.getCurrentAppVersion())).toBe('1.3.8');
+  await waitForLog(app, 'Tray icon unavailable: No session D-Bus');
 });
