@@ -37,7 +37,8 @@ export function renderWithProviders(ui: ReactElement, options: RenderWithProvide
   const built = testStore ?? createTestStore({ state, requests, without, agentReady, now });
   const wrapper = ({ children }: { readonly children?: ReactNode }) => (
     <StoreProviders store={built.store}>
-      <MantineProvider>
+      {/* No transitions: on a loaded machine their animation frames race the assertions. */}
+      <MantineProvider env="test">
         <HashRouter>
           <TunnelRuntimeProvider>{children}</TunnelRuntimeProvider>
         </HashRouter>

@@ -77,12 +77,11 @@ describe('header badges', () => {
       requests: { retryConnection: () => 'refreshed', getAuthStatus: () => ({ isAuthenticated: true }) },
     });
     await user.hover(screen.getByText('Reconnecting'));
-    // The tooltip opens after its delay and transition: a loaded machine needs more than the default wait.
-    expect(await screen.findByRole('tooltip', {}, { timeout: 15_000 })).toHaveTextContent(
+    expect(await screen.findByRole('tooltip')).toHaveTextContent(
       'Cannot reach Quovex right now. You stay signed in and the app reconnects by itself. Use Retry connection in the menu to try immediately.',
     );
     await user.click(screen.getByTestId('profile-menu'));
-    await user.click(await screen.findByRole('menuitem', { name: 'Retry connection' }, { timeout: 5000 }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Retry connection' }));
     await waitFor(() => expect(fake.callsOf('retryConnection')).toHaveLength(1));
   });
 });
