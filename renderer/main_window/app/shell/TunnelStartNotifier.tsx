@@ -58,7 +58,8 @@ export function TunnelStartNotifier({ children }: { readonly children?: ReactNod
     }
   });
 
-  useEffect(() => followStarts(), [localTunnels, selectedTunnelInfo]);
+  // The daemon's list is read too: a start it already shows must not wait for the next local rows.
+  useEffect(() => followStarts(), [localTunnels, selectedTunnelInfo, tunnelList]);
 
   return children;
 }

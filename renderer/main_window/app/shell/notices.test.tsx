@@ -203,7 +203,7 @@ describe('start notices', () => {
         testStore.store.dispatch(refresh.fulfilled({ local: [], remote: [] } as never, 'poll'));
       });
     const updates = () => spy.calls.filter((call) => call.op === 'update').map((call) => call.value);
-    return { poll, updates, spy };
+    return { poll, updates, spy, testStore };
   }
 
   it('starting, then running: the notice turns teal and closes after 2 s', () => {
@@ -211,6 +211,16 @@ describe('start notices', () => {
     poll(entry('t1', 'starting'));
     expect(updates()).toEqual([]);
     poll(entry('t1', 'running'));
+    expect(updates()).toEqual([
+      { id: 'n1', color: 'teal', title: 'Tunnel Successfully Started', loading: false, autoClose: 2000 },
+    ]);
+  });
+
+  it('a daemon list that already shows the tunnel running settles the notice before the local rows follow', () => {
+    const { testStore, updates } = mountNotifier([{ tunnelid: 't1', tunnelNotiId: 'n1' }]);
+    act(() => {
+      testStore.store.dispatch(tunnelList.fulfilled([entry('t1', 'running')], 'events'));
+    });
     expect(updates()).toEqual([
       { id: 'n1', color: 'teal', title: 'Tunnel Successfully Started', loading: false, autoClose: 2000 },
     ]);
