@@ -16,10 +16,18 @@ export function TunnelStartNotifier({ children }: { readonly children?: ReactNod
   const notices = useShellNotices();
   // The state each tunnel was last seen in, for as long as the shell lives.
   const lastSeen = useRef(new Map<string, unknown>());
+  // The daemon list each notice was last read against. The list a notice first meets predates its
+  // start (a restart keeps the tunnel id, so that list still holds the previous run), and a list
+  // already read must not apply its outcome again and re-arm the notice's closing time.
+  const listRead = useRef(new Map<string, unknown>());
 
   const followStarts = useEffectEvent(() => {
     for (const { tunnelid, tunnelNotiId } of notificationidList) {
       if (!tunnelid) continue;
+      const firstLook = !listRead.current.has(tunnelNotiId);
+      if (listRead.current.get(tunnelNotiId) === tunnelList) continue;
+      listRead.current.set(tunnelNotiId, tunnelList);
+      if (firstLook) continue;
       const tunnel = tunnelList.find((entry) => entry.tunnelid === tunnelid);
       if (!tunnel) continue;
       const state: unknown = fieldOf(tunnel.status, 'state');

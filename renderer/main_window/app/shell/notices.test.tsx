@@ -180,8 +180,9 @@ describe('tunnel-service notices', () => {
 });
 
 describe('start notices', () => {
-  function mountNotifier(list: ReadonlyArray<PendingStartNotice>) {
+  function mountNotifier(list: ReadonlyArray<PendingStartNotice>, before: TunnelListEntry[] = []) {
     const testStore = createTestStore();
+    testStore.store.dispatch(tunnelList.fulfilled(before, 'earlier'));
     const spy = spyNotices();
     const runtime = {
       tunnelIdTokenMap: {},
@@ -224,6 +225,34 @@ describe('start notices', () => {
     expect(updates()).toEqual([
       { id: 'n1', color: 'teal', title: 'Tunnel Successfully Started', loading: false, autoClose: 2000 },
     ]);
+  });
+
+  it("a restart keeps the tunnel id: the previous run's fatal exit in the list it meets is not its outcome", () => {
+    const failed = entry('t1', 'exited', { isFatal: true, message: 'Port in use' });
+    const { poll, testStore, updates } = mountNotifier([{ tunnelid: 't1', tunnelNotiId: 'n2' }], [failed]);
+    act(() => {
+      testStore.store.dispatch(refresh.fulfilled({ local: [], remote: [] } as never, 'rows'));
+    });
+    expect(updates()).toEqual([]);
+    poll(entry('t1', 'running'));
+    expect(updates()).toEqual([
+      { id: 'n2', color: 'teal', title: 'Tunnel Successfully Started', loading: false, autoClose: 2000 },
+    ]);
+  });
+
+  it('local rows that follow the list in a render of their own leave the red notice closing after 500 ms', () => {
+    const { testStore, updates } = mountNotifier([{ tunnelid: 't1', tunnelNotiId: 'n1' }]);
+    const separately = (...entries: TunnelListEntry[]) => {
+      act(() => {
+        testStore.store.dispatch(tunnelList.fulfilled(entries, 'poll'));
+      });
+      act(() => {
+        testStore.store.dispatch(refresh.fulfilled({ local: [], remote: [] } as never, 'poll'));
+      });
+    };
+    separately(entry('t1', 'starting'));
+    separately(entry('t1', 'exited', { isFatal: true, message: 'Token refused' }));
+    expect(updates().map((update) => update.autoClose)).toEqual([3500, 500]);
   });
 
   it('starting, then exited with a fatal error: the red notice with the error closes after 500 ms', () => {
