@@ -54,6 +54,12 @@ describe('the user code', () => {
 });
 
 describe('closing by view', () => {
+  it('a cancelled sign-in keeps the waiting view while the dialog closes', () => {
+    renderDialog({ error: 'Polling aborted', errorCode: 'cancelled', verificationUri: null });
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeInTheDocument();
+    expect(screen.queryByText('Polling aborted')).not.toBeInTheDocument();
+  });
+
   it('waiting: Escape cancels the sign-in, an outside click does nothing', async () => {
     const { handleCancel, onClose } = renderDialog({ verificationUri: URI });
     fireEvent.click(overlay());

@@ -63,6 +63,7 @@ export type SignInView = 'waiting' | 'success' | 'error';
 /**
  * The view for the sign-in state. Only a sign-in's own failure (which always carries a code) leads to
  * the error view: a failed sign-in check sets the error text alone and must not end a sign-in that runs.
+ * A cancel is no failure: the dialog closes with it and keeps its last view while it fades out.
  */
 export function signInViewOf(auth: {
   readonly isAuthenticated: boolean;
@@ -70,7 +71,7 @@ export function signInViewOf(auth: {
   readonly errorCode: string | null;
 }): SignInView {
   if (auth.isAuthenticated) return 'success';
-  return auth.errorCode !== null ? 'error' : 'waiting';
+  return auth.errorCode !== null && auth.errorCode !== 'cancelled' ? 'error' : 'waiting';
 }
 
 /** The code the approval page asks for: `user_code` of the address; empty when there is none. */
