@@ -59,6 +59,13 @@ describe('ports', () => {
       [{ type: 'http', address: 'http://localhost:9000' }],
     ],
     [
+      // The port used to be appended after the path, which validation then refused.
+      'a path after the port',
+      [{ type: 'http', address: 'localhost:8000/path' }],
+      9000,
+      [{ type: 'http', address: 'localhost:9000' }],
+    ],
+    [
       'an IPv6 address',
       [{ type: 'tcp', address: '[::1]:22' }],
       2222,

@@ -21,16 +21,18 @@ export function handlePortChange<T>(value: T, setter: (next: T | number | '') =>
   else setter(value);
 }
 
+// An optional scheme, then a bracketed IPv6 address or a name up to the port or path.
+const ADDRESS_HOST = /^((?:[A-Za-z][A-Za-z0-9+.-]*:\/\/)?)(\[[^\]]*\]|[^:/]*)/;
+
 /**
- * The part of a local address before its port: "localhost:8000" gives "localhost",
- * "http://localhost:8000" keeps its scheme and "[::1]:22" its brackets. Without an address it is
- * "localhost".
+ * The part of a local address before its port: "localhost:8000" and "localhost:8000/path" give
+ * "localhost", "http://localhost:8000" keeps its scheme and "[::1]:22" its brackets. Without an
+ * address, or without a host in it, the host is "localhost".
  */
 export function addressHost(address: unknown): string {
-  if (typeof address !== 'string' || address === '') return 'localhost';
-  const host = address.replace(/:\d*$/, '');
-  // "http://" alone, or ":8000", leaves no host.
-  return host === '' || /:\/\/$/.test(host) ? `${host}localhost` : host;
+  if (typeof address !== 'string') return 'localhost';
+  const [, scheme = '', host = ''] = ADDRESS_HOST.exec(address) ?? [];
+  return `${scheme}${host || 'localhost'}`;
 }
 
 /** The record with its first forwarding's port set; the other fields and forwardings stay. */
