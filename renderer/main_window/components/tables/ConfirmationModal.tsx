@@ -89,8 +89,9 @@ export function ConfirmationModal({
         {startErrors.length > 0 && (
           <ModalNote tone="red" title="Cannot start this tunnel">
             <List size="xs" mt={4}>
-              {startErrors.map((error) => (
-                <List.Item key={error}>{error}</List.Item>
+              {/* Two rows can give the same message, so the position keys it. */}
+              {startErrors.map((error, index) => (
+                <List.Item key={`${index}:${error}`}>{error}</List.Item>
               ))}
             </List>
           </ModalNote>
