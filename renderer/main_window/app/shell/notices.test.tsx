@@ -252,7 +252,7 @@ describe('start notices', () => {
     };
     separately(entry('t1', 'starting'));
     separately(entry('t1', 'exited', { isFatal: true, message: 'Token refused' }));
-    expect(updates().map((update) => update.autoClose)).toEqual([3500, 500]);
+    expect(updates().map((update) => (update as { autoClose?: number }).autoClose)).toEqual([3500, 500]);
   });
 
   it('starting, then exited with a fatal error: the red notice with the error closes after 500 ms', () => {

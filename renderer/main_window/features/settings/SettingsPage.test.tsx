@@ -236,6 +236,25 @@ describe('start at login and remote management autostart', () => {
     expect(switchOf('Auto-start Remote Management')).toBeChecked();
   });
 
+  it('a key the host cannot store leaves the card as stored once the dialog has told the failure', async () => {
+    const { user, store } = renderPage({
+      getRemoteManagementStatus: () => ({ status: 'NOT_RUNNING' }),
+      startRemoteManagement: () => ({ status: 'RUNNING' }),
+      stopRemoteManagement: () => ({ status: 'NOT_RUNNING' }),
+      setQuovexSettings: () => {
+        throw bridgeFailure('setQuovexSettings', 'Error', 'No space left on device');
+      },
+    });
+    await screen.findByText('Version 1.4.2');
+    await user.click(switchOf('Auto-start Remote Management'));
+    const dialog = await screen.findByRole('dialog', { name: /Configure Remote Management/ });
+    await user.type(within(dialog).getByPlaceholderText('Enter API key'), 'key-2');
+    await user.click(within(dialog).getByRole('button', { name: 'Test & Save' }));
+    expect(await within(dialog).findByText(/No space left on device/)).toBeInTheDocument();
+    await waitFor(() => expect(switchOf('Auto-start Remote Management')).not.toBeChecked());
+    expect(store.getState().remoteManagement.apiKey).not.toBe('key-2');
+  });
+
   it('deletes the key: stops running remote management first, then clears the store and the settings', async () => {
     const order: string[] = [];
     const { user, host, store } = renderPage(

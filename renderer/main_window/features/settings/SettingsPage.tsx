@@ -50,6 +50,14 @@ export function SettingsPage({ notifier = mantineNotifier }: SettingsPageProps) 
   const [tunnels, setTunnels] = useState<ReadonlyArray<TunnelSettings>>(storeTunnels);
   const mounted = useRef(true);
 
+  /** Takes the host's settings as the page's copy, with the key and its autostart switch. */
+  const adoptStored = useCallback((read: unknown) => {
+    if (!mounted.current || !isSettingsRecord(read)) return;
+    setSettings(read);
+    setApiKeyText(typeof read.remoteManagementApiKey === 'string' ? read.remoteManagementApiKey : '');
+    setRmAutostart(read.remoteManagementAutostart === true);
+  }, []);
+
   useEffect(() => {
     mounted.current = true;
     const readAll = async () => {
@@ -63,12 +71,7 @@ export function SettingsPage({ notifier = mantineNotifier }: SettingsPageProps) 
         if (mounted.current) setPasswordStored(false);
       }
       try {
-        const read = await bridge.getQuovexSettings();
-        if (mounted.current && isSettingsRecord(read)) {
-          setSettings(read);
-          setApiKeyText(typeof read.remoteManagementApiKey === 'string' ? read.remoteManagementApiKey : '');
-          setRmAutostart(read.remoteManagementAutostart === true);
-        }
+        adoptStored(await bridge.getQuovexSettings());
       } catch (failure) {
         failures.push(failureMessage(failure, 'The settings could not be read.'));
       }
@@ -84,7 +87,7 @@ export function SettingsPage({ notifier = mantineNotifier }: SettingsPageProps) 
     return () => {
       mounted.current = false;
     };
-  }, [bridge]);
+  }, [bridge, adoptStored]);
 
   useEffect(() => {
     void dispatch(fetchDeviceToken());
@@ -113,6 +116,9 @@ export function SettingsPage({ notifier = mantineNotifier }: SettingsPageProps) 
     [bridge],
   );
 
+  /** Reads the host's settings again after a failed save, so that the switches and the key say the truth. */
+  const readBack = () => bridge.getQuovexSettings().then(adoptStored, () => undefined);
+
   /** A save whose failure is told, and the page's copy read again so that the switches say the truth. */
   const save = (changes: Partial<AppSettings>) => {
     saveSettings(changes).catch((failure: unknown) => {
@@ -121,10 +127,7 @@ export function SettingsPage({ notifier = mantineNotifier }: SettingsPageProps) 
         'Could not save the settings',
         failureMessage(failure, 'Saving failed.'),
       );
-      bridge.getQuovexSettings().then(
-        (read) => mounted.current && isSettingsRecord(read) && setSettings(read),
-        () => undefined,
-      );
+      readBack();
     });
   };
 
@@ -170,7 +173,13 @@ export function SettingsPage({ notifier = mantineNotifier }: SettingsPageProps) 
   const saveApiKey = async (key: string) => {
     setApiKeyText(key);
     setRmAutostart(true);
-    await saveSettings({ remoteManagementApiKey: key, remoteManagementAutostart: true });
+    try {
+      await saveSettings({ remoteManagementApiKey: key, remoteManagementAutostart: true });
+    } catch (failure) {
+      // The dialog tells the failure; the card goes back to what is stored.
+      await readBack();
+      throw failure;
+    }
     dispatch(setApiKey(key));
   };
 
