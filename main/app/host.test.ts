@@ -6,7 +6,7 @@ import { MESSAGE_CHANNELS, REQUEST_CHANNELS } from '../../common/bridge/hostBrid
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake';
 import { createHost, startHost, type HostServices } from './host';
 
-function setup(options: FakePlatformOptions = {}) {
+function setup(options: FakePlatformOptions = {}, overrides: Partial<HostServices> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'quovex-host-'));
   const platform = createFakePlatform(options);
   const logs: string[] = [];
@@ -32,6 +32,7 @@ function setup(options: FakePlatformOptions = {}) {
     processEvents: new EventEmitter() as never,
     stderr: (text) => stderr.push(text),
     flushLog: async () => {},
+    ...overrides,
   };
   const host = createHost(platform, services);
   const start = async () => {
@@ -113,6 +114,24 @@ describe('the host start-up', () => {
     platform.app.emit('second-instance', ['--hidden'], '/');
     await vi.waitFor(() => expect(main.visible).toBe(true));
     expect(logs).toContain('App: Second instance launched; bringing the window back');
+  });
+
+  // An early second start built the window itself: with a password it opened the prompt, the start-up
+  // then met a prompt already open and quit.
+  it('a second start during start-up waits for it: one password prompt, no quit, then the window', async () => {
+    const { platform, host } = setup({}, { isPasswordSet: () => true });
+    const { windowManager } = host;
+    await startHost(host);
+    platform.app.emit('second-instance', [], '/');
+    expect(platform.windows.all()).toEqual([]);
+    platform.app.fireReady();
+    await vi.waitFor(() => expect(platform.windows.last('prompt')).toBeDefined());
+    platform.app.emit('second-instance', [], '/');
+    expect(platform.windows.all().filter((window) => window.role === 'prompt')).toHaveLength(1);
+    windowManager.onPasswordVerified();
+    await vi.waitFor(() => expect(platform.windows.last('main')?.visible).toBe(true));
+    await vi.waitFor(() => expect(platform.tray.icons).toHaveLength(1));
+    expect(platform.app.exitCode).toBeUndefined();
   });
 
   it("the system's shutdown removes the marker and ends in order with exit code 0", async () => {

@@ -172,11 +172,22 @@ export async function startHost(host: Host): Promise<boolean> {
     host.exit(0);
     return false;
   }
-  app.on('second-instance', () => {
-    services.log(null, 'Second instance launched; bringing the window back', 'App');
-    windowManager
+  const reenter = () =>
+    void windowManager
       .restoreMainWindow()
       .catch((error: unknown) => host.services.reportUnexpectedError('main', error));
+  // Until the start-up has built the main window through its own prompts, a second start only brings a
+  // prompt forward and is answered afterwards: building the window now would skip the password or
+  // recovery prompt, or open a second prompt, which the start-up takes as a refusal and quits.
+  let started = false;
+  let heldReentry = false;
+  app.on('second-instance', () => {
+    services.log(null, 'Second instance launched; bringing the window back', 'App');
+    if (started) reenter();
+    else {
+      heldReentry = true;
+      windowManager.focusPrompt();
+    }
   });
   // The quit stages are in place from the load on, so that a quit during start-up (a prompt's exit, the
   // system's shutdown) still removes the marker, saves the unsent events and stops the daemon.
@@ -196,6 +207,10 @@ export async function startHost(host: Host): Promise<boolean> {
           .catch((error: unknown) => services.reportUnexpectedError('main_rejection', error));
       }
       return onAppReady(host);
+    })
+    .then(() => {
+      started = true;
+      if (heldReentry) reenter();
     })
     .catch((error: unknown) => host.fail(error));
   return true;

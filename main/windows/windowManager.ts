@@ -124,14 +124,19 @@ export class WindowManager {
     }
   }
 
+  /** Brings an open prompt forward; false when none is open. */
+  focusPrompt(): boolean {
+    this.promptWindow?.focus();
+    return this.promptWindow !== null;
+  }
+
   /** Re-entry: the tray's "Open", a second start, or an activation without a visible window. */
   async restoreMainWindow(): Promise<void> {
     const { log } = this.deps;
     // While a prompt is open it decides: re-entry only brings it forward. Going on would build or show
     // the main window behind the start-up or recovery prompt, or quit because a second prompt cannot open.
-    if (this.promptWindow) {
+    if (this.focusPrompt()) {
       log('Re-entry while a prompt is open, focusing the prompt.');
-      this.promptWindow.focus();
       return;
     }
     const window = this.mainWindow;
