@@ -76,6 +76,16 @@ describe('the SDK loader', () => {
     expect(String(properties!.message).length).toBeLessThanOrEqual(300);
   });
 
+  it('a daemon that keeps failing to start is reported once, not at every request; a recovery failure still is', async () => {
+    const s = setup({ ensureFailures: 3 });
+    for (let call = 0; call < 3; call += 1) await expect(s.loader.getQuovex()).rejects.toThrow();
+    expect(s.events.map(([event]) => event)).toEqual(['app.daemon.start_failed']);
+    await s.loader.getQuovex();
+    s.clients.at(-1)!.ensureDaemon.mockRejectedValueOnce(new Error('down again'));
+    await expect(s.loader.recoverDaemon()).rejects.toThrow('down again');
+    expect(s.events).toHaveLength(2);
+  });
+
   it.each([
     { sdkLogging: true, enabled: true },
     { sdkLogging: 'true', enabled: false },

@@ -75,6 +75,9 @@ export function createSdkLoader(deps: SdkLoaderDeps): SdkLoader {
   // A failed module load stays: the bundle does not change during the run.
   const loadSdkModule = (): Promise<QuovexSdk> => (moduleLoad ??= deps.loadModule());
 
+  // The last load's failure, while loads keep failing.
+  let lastLoadFailure: string | undefined;
+
   const getQuovex = (): Promise<LoadedQuovex> => {
     if (shared) return shared;
     let stage: SdkStage = 'load_sdk';
@@ -89,12 +92,21 @@ export function createSdkLoader(deps: SdkLoaderDeps): SdkLoader {
       return loaded;
     })();
     shared = attempt;
-    attempt.catch((error: unknown) => {
-      deps.stderr(`Failed to load Quovex SDK: ${messageOf(error)}\n`);
-      reportDaemonUnavailable(stage, error);
-      // A daemon that did not start may start next time; a module that did not load stays failed.
-      if (stage === 'start_daemon' && shared === attempt) shared = undefined;
-    });
+    attempt.then(
+      () => (lastLoadFailure = undefined),
+      (error: unknown) => {
+        // Every request tries the load again and the page asks every few seconds while the daemon is
+        // down: one report per failure, not one per request.
+        const failure = `${stage}: ${messageOf(error)}`;
+        if (failure !== lastLoadFailure) {
+          deps.stderr(`Failed to load Quovex SDK: ${messageOf(error)}\n`);
+          reportDaemonUnavailable(stage, error);
+        }
+        lastLoadFailure = failure;
+        // A daemon that did not start may start next time; a module that did not load stays failed.
+        if (stage === 'start_daemon' && shared === attempt) shared = undefined;
+      },
+    );
     return attempt;
   };
 
