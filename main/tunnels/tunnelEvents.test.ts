@@ -89,6 +89,17 @@ describe('tunnel events', () => {
     ]);
   });
 
+  it("an exit without the daemon's error keeps the record's last error", async () => {
+    const s = setup();
+    await followed(s);
+    s.client().onDisconnect!('t1', 'server went away');
+    s.tracker.syncTunnels([entry('t1', 'exited', { errormsg: '' })]);
+    expect(s.events.at(-1)).toEqual([
+      'app.tunnel.exited',
+      expect.objectContaining({ lastError: 'server went away' }),
+    ]);
+  });
+
   it.each([
     { name: 'the stop hook', see: (s: ReturnType<typeof setup>) => s.client().onStopped!('t1') },
     {

@@ -167,9 +167,10 @@ export class TunnelEvents {
           this.reportFull(id, summary, 'app.tunnel.exited', {
             state,
             ...(errorCode ? { errorCode } : {}),
+            // The daemon sends an empty text for no error; the record's own then stands.
             lastError:
-              cutText(entry.status?.lastError?.message) ??
-              cutText(entry.status?.errormsg) ??
+              cutText(entry.status?.lastError?.message) ||
+              cutText(entry.status?.errormsg) ||
               record.lastError,
           });
         }
