@@ -40,3 +40,16 @@ export function storedConfigIdOf(entry: unknown): string | undefined {
   if (isNonBlank(record.configid)) return record.configid;
   return undefined;
 }
+
+/**
+ * The stored entry with identifiers that can name a file: the entry itself when every identifier it
+ * holds is safe, else a copy under a safe one (the first it holds, or a new UUID). An old entry is
+ * kept under a new identifier rather than dropped.
+ */
+export function withFileSafeConfigId<T extends object>(entry: T): T {
+  const record = asRecord(entry);
+  const held = [record.configId, record.configid].filter((id) => id !== undefined && id !== null);
+  if (held.every(isSafeConfigId)) return entry;
+  const { configid: _older, configId: _current, ...rest } = record;
+  return { ...rest, configId: held.find(isSafeConfigId) ?? newConfigId() } as T;
+}

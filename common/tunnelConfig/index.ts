@@ -5,6 +5,7 @@ export {
   isSafeConfigId,
   newConfigId,
   storedConfigIdOf,
+  withFileSafeConfigId,
 } from './configId';
 export {
   REGION_CODES,

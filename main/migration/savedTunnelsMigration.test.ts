@@ -54,7 +54,7 @@ const marker = () => (fx.readJson(fx.configPath) as Record<string, unknown>).sav
 
 describe('a first start with a legacy file', () => {
   // What an older version left: old lower-case entries, current ones, names that clash, an old entry
-  // beside its converted copy, and entries that cannot be converted.
+  // beside its converted copy, an identifier that cannot name a file, and an entry that is no record.
   const legacy = [
     { configid: 'v1-logs', configname: 'logs', type: 'http', localport: 8080, token: 'tok' },
     { configid: 'v1-ssh', configname: 'ssh box', type: 'tcp', localport: 22, token: 'tok', autostart: true },
@@ -78,8 +78,12 @@ describe('a first start with a legacy file', () => {
 
   test('moves every entry that can be converted into the CLI store, counts it and writes the marker', async () => {
     const legacyText = fx.readText(fx.legacyPath);
-    await expect(start()).resolves.toEqual({ status: 'done', migrated: 7, skipped: 2, renamed: 4, total: 9 });
-    const names = Object.fromEntries((await fx.storeRecords()).map((r) => [r.configId, r.name]));
+    await expect(start()).resolves.toEqual({ status: 'done', migrated: 8, skipped: 1, renamed: 4, total: 9 });
+    // Such an entry was dropped before; it is kept under a new identifier.
+    const stored = await fx.storeRecords();
+    const evil = stored.find((r) => r.name === 'evil');
+    expect(evil?.configId).toMatch(/^[0-9a-f-]{36}$/);
+    const names = Object.fromEntries(stored.filter((r) => r !== evil).map((r) => [r.configId, r.name]));
     expect(names).toEqual({
       'cli-logs': 'logs_app',
       'cli-web': 'web',
@@ -101,7 +105,7 @@ describe('a first start with a legacy file', () => {
     expect(fx.readText(fx.legacyPath)).toBe(legacyText);
     expect(isCliStorageReady()).toBe(true);
     expect(events).toEqual([
-      ['app.migration.saved_tunnels', { status: 'success', migrated: 7, failed: 2, renamed: 4, total: 9 }],
+      ['app.migration.saved_tunnels', { status: 'success', migrated: 8, failed: 1, renamed: 4, total: 9 }],
     ]);
   });
 

@@ -11,6 +11,7 @@ import {
   normalizeNameForStorage,
   storedConfigIdOf,
   tunnelBodyToSettingsForOldTunnels,
+  withFileSafeConfigId,
 } from '../../common/tunnelConfig';
 import { isRecord } from '../../common/tunnelConfig/values';
 import { readJsonFileSafe, writeJsonFileSafe } from '../files/jsonFiles';
@@ -158,7 +159,14 @@ export async function migrateToCli(): Promise<MigrationResult> {
     let migrated = 0;
     let skipped = 0;
     let renamed = 0;
-    for (const entry of entries) {
+    for (const stored of entries) {
+      const entry = isRecord(stored) ? withFileSafeConfigId(stored) : stored;
+      if (isRecord(stored) && entry !== stored) {
+        const older = String(stored.configId ?? stored.configid).slice(0, 80);
+        log(
+          `Gave tunnel ${JSON.stringify(older)} the identifier ${storedConfigIdOf(entry)}: its own cannot name a file`,
+        );
+      }
       let record: SavedTunnelRecord;
       try {
         record = toRecord(entry);

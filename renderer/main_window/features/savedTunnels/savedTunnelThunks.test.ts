@@ -89,14 +89,13 @@ describe('dedupeSavedConfigs', () => {
 describe('savedTunnels/load', () => {
   const v2 = { version: '1.0', configId: 'v2-a', name: 'A' };
   const old = { configid: 'v1-b', configname: 'B', type: 'http' };
-  // An id that could steer a file path cannot be converted.
-  const broken = { configid: '../x', configname: 'X', type: 'http' };
+  // An id that could steer a file path: the entry was dropped before; it is kept under a new id.
+  const renamed = { configid: '../x', configname: 'X', type: 'http' };
 
-  it('converts old entries once: stores old and converted, skips what cannot convert, sets the marker', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  it('converts old entries once: stores old and converted, a new id for an unsafe one, sets the marker', async () => {
     const { store, fake } = createTestStore({
       requests: {
-        getSavedTunnels: () => [v2, old, broken],
+        getSavedTunnels: () => [v2, old, renamed],
         getQuovexSettings: () => ({
           autolaunch: true,
           sdkLogging: false,
@@ -108,13 +107,19 @@ describe('savedTunnels/load', () => {
       },
     });
     await store.dispatch(load());
-    expect(store.getState().savedTunnels.savedTunnels.map((c) => c.configId)).toEqual(['v2-a', 'v1-b']);
+    const loaded = store.getState().savedTunnels.savedTunnels;
+    expect(loaded.map((c) => c.configId)).toEqual(['v2-a', 'v1-b', expect.stringMatching(/^[0-9a-f-]{36}$/)]);
+    expect(loaded[2]?.name).toBe('X');
     const [written] = fake.callsOf('setSavedTunnels')[0] as [Array<Record<string, unknown>>];
-    expect(written.map((e) => e.configId ?? e.configid)).toEqual(['v1-b', '../x', 'v2-a', 'v1-b']);
+    expect(written.map((e) => e.configId ?? e.configid)).toEqual([
+      'v1-b',
+      '../x',
+      'v2-a',
+      'v1-b',
+      loaded[2]?.configId,
+    ]);
     // Only the marker is written back: no stale copy of the other settings, nor the API key.
     expect(fake.callsOf('setQuovexSettings')).toEqual([[{ savedTunnelsMigrationVersion: 'V2' }]]);
-    expect(warn).toHaveBeenCalledWith('Failed to migrate saved tunnel; skipping it:', 'X', expect.any(Error));
-    warn.mockRestore();
   });
 
   it('ignores old entries once the marker is set', async () => {

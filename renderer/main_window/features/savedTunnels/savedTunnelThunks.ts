@@ -5,7 +5,12 @@ import { failureMessage, fieldOf, isRecord, isRefusal, listOrNull, textOf } from
 import type { RootState } from '../../store/types';
 import { refresh } from '../tunnels/tunnelThunks';
 import { isTunnelListEntry } from '../tunnels/rows';
-import { isV2TunnelSettings, newConfigId, storedConfigIdOf } from '../../../../common/tunnelConfig';
+import {
+  isV2TunnelSettings,
+  newConfigId,
+  storedConfigIdOf,
+  withFileSafeConfigId,
+} from '../../../../common/tunnelConfig';
 import { normalizeSavedTunnel, uiTunnelSettingsToBodyv2 } from '../../utils/tunnel';
 import { dedupeSavedConfigs } from './savedConfigs';
 
@@ -61,7 +66,7 @@ export const load = createAppThunk.withTypes<{ rejectValue: string }>()(
       const converted: TunnelSettings[] = [];
       for (const old of oldTunnels) {
         try {
-          converted.push(normalizeSavedTunnel(old));
+          converted.push(normalizeSavedTunnel(withFileSafeConfigId(old)));
         } catch (error) {
           const name = textOf(old.configname) ?? storedConfigIdOf(old) ?? '(unknown)';
           console.warn('Failed to migrate saved tunnel; skipping it:', name, error);
