@@ -44,7 +44,8 @@ test('a user builds an HTTP tunnel in the wizard, saves and starts it, and reach
   await expect(page.getByText('A free port is picked each time the tunnel starts.')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('wizard-configuration.png') });
   await page.getByRole('button', { name: 'Save and Start Tunnel' }).click();
-  await expect(page.getByText('Tunnel is Starting')).toBeVisible();
+  // The notice can turn within one look at the daemon's list, so either of its faces counts.
+  await expect(page.getByText(/^Tunnel (is Starting|Successfully Started)$/)).toBeVisible();
   await expect(page).toHaveURL(/#\/tunnelinfo$/);
 
   await page.getByTestId('nav-tunnel-configs').click();

@@ -53,7 +53,8 @@ test('a new user publishes a local web server from the quick-start page, reaches
   await dialog.getByLabel('Access Token:').fill(token);
   await page.screenshot({ path: test.info().outputPath('start-dialog.png') });
   await dialog.getByRole('button', { name: 'Save and Start Tunnel' }).click();
-  await expect(page.getByText('Tunnel is Starting')).toBeVisible();
+  // The notice can turn within one look at the daemon's list, so either of its faces counts.
+  await expect(page.getByText(/^Tunnel (is Starting|Successfully Started)$/)).toBeVisible();
   await expect(page).toHaveURL(/#\/tunnelinfo$/);
 
   await page.getByTestId('nav-tunnel-configs').click();

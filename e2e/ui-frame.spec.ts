@@ -469,9 +469,9 @@ test.describe('host events', () => {
     await remote.click();
     await expect(page).toHaveURL(/#\/remote-devices$/);
 
-    // The service goes away: the header shows the tunnel, the offline badge and the account.
-    await service.close();
-    service = undefined;
+    // The service becomes unreachable while the tunnel keeps its server: the header shows the tunnel,
+    // the offline badge and the account.
+    await service.closeBackend();
     await expect(page.getByText('Reconnecting', { exact: true })).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId('active-tunnel-badge')).toBeVisible();
     await expect(page.getByTestId('profile-menu')).toContainText('demo@quovex.test');

@@ -95,6 +95,8 @@ export interface ServiceStandIn {
   env(): Record<string, string>;
   /** What tests can see and change. */
   readonly control: ServiceControl;
+  /** Ends the web service and the dashboard, leaving the tunnel server up: the service is unreachable. */
+  closeBackend(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -240,6 +242,14 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   }
   log(`service stand-in on ${origin}`);
 
+  let backendClosed: Promise<void> | undefined;
+  const closeBackend = (): Promise<void> =>
+    (backendClosed ??= (async () => {
+      remote.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    })());
+
   return {
     url: origin,
     backendUrl: `${origin}/backend`,
@@ -258,11 +268,10 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
         ? { QUOVEX_FREE_SERVER_HOST: tunnelServer.address, QUOVEX_PRO_SERVER_HOST: tunnelServer.address }
         : {}),
     }),
+    closeBackend,
     close: async () => {
-      remote.close();
+      await closeBackend();
       await tunnelServer?.close();
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
     },
   };
 }
