@@ -50,6 +50,17 @@ describe('maskSecrets', () => {
     ['headers', { headers: { Authorization: 'Bearer at-123456', 'X-Api-Key': 'key-123456' } }],
     ['device keys', { keys: [{ token_value: 'dk-123456', metadata: { token_name: 'laptop' } }] }],
     ['an error with a secret in its message', { error: new Error('refused token=tok-123456') }],
+    // Header rewrite values were logged in clear with every saved or started configuration.
+    [
+      'header rewrite values',
+      {
+        headerModification: [
+          { type: 'add', key: 'Authorization', value: ['Basic pw-123456'] },
+          { type: 'update', key: 'X-Api-Key', value: ['key-123456'] },
+          { type: 'add', key: 'Cookie', value: 'rm-123456' },
+        ],
+      },
+    ],
   ])('masks %s', (_label, data) => {
     const text = JSON.stringify(maskSecrets(data));
     expect(text).not.toMatch(/(pw|key|rm|tok|at|at2|rt|dk|b)-123456/);
@@ -57,6 +68,22 @@ describe('maskSecrets', () => {
   });
 
   it('keeps names and harmless values visible', () => {
+    expect(
+      maskSecrets({
+        headerModification: [
+          { type: 'remove', key: 'X-Debug' },
+          { type: 'add', key: 'X-Env' },
+        ],
+      }),
+    ).toEqual({
+      headerModification: [
+        { type: 'remove', key: 'X-Debug' },
+        { type: 'add', key: 'X-Env' },
+      ],
+    });
+    expect(maskSecrets({ headerModification: [{ type: 'add', key: 'X-Env', value: ['prod'] }] })).toEqual({
+      headerModification: [{ type: 'add', key: 'X-Env', value: [SECRET_MASK] }],
+    });
     const safe = maskSecrets({
       name: 'web',
       tokenName: 'laptop',

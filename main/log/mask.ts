@@ -16,6 +16,12 @@ const SECRET_KEY =
 /** Lists whose every entry is a secret (bearer tokens of a tunnel). */
 const SECRET_LIST_KEY = /^(bearerTokenAuth|bearerauth)$/i;
 
+/**
+ * Header rewrite rules: {type, key, value}. The header's name is in `key` and its value can be a
+ * credential (an upstream Authorization, an API key, a cookie), so every value is treated as a secret.
+ */
+const HEADER_RULES_KEY = /^headerModification$/i;
+
 /** Secrets shorter than this are not remembered: they would match ordinary words. */
 const MIN_REMEMBERED_LENGTH = 6;
 const MAX_REMEMBERED = 512;
@@ -92,6 +98,7 @@ function collectSecrets(value: unknown, depth: number, seen: WeakSet<object>): v
   for (const [key, child] of entries(value)) {
     if (SECRET_KEY.test(key) || key.toLowerCase() === 'token') rememberSecret(child);
     if (SECRET_LIST_KEY.test(key) && Array.isArray(child)) child.forEach(rememberSecret);
+    if (HEADER_RULES_KEY.test(key)) headerValuesOf(child).forEach(rememberSecret);
     collectSecrets(child, depth + 1, seen);
   }
 }
@@ -119,7 +126,28 @@ function copyField(key: string, value: unknown, depth: number, seen: WeakSet<obj
     return value === '' ? value : sha256Hex(value);
   if (SECRET_KEY.test(key) && typeof value === 'string') return value === '' ? value : SECRET_MASK;
   if (SECRET_LIST_KEY.test(key) && Array.isArray(value)) return value.map(() => SECRET_MASK);
+  if (HEADER_RULES_KEY.test(key) && Array.isArray(value)) {
+    return value.map((rule: unknown) => {
+      const copied = copy(rule, depth + 2, seen);
+      if (copied === null || typeof copied !== 'object' || Array.isArray(copied)) return copied;
+      const { value: ruleValue } = copied as Record<string, unknown>;
+      if (ruleValue === undefined) return copied;
+      const masked = Array.isArray(ruleValue) ? ruleValue.map(() => SECRET_MASK) : SECRET_MASK;
+      return { ...copied, value: masked };
+    });
+  }
   return copy(value, depth + 1, seen);
+}
+
+/** The texts among the values of header rewrite rules. */
+function headerValuesOf(rules: unknown): string[] {
+  if (!Array.isArray(rules)) return [];
+  return rules.flatMap((rule: unknown) => {
+    const value = rule !== null && typeof rule === 'object' ? (rule as { value?: unknown }).value : undefined;
+    return (Array.isArray(value) ? value : [value]).filter(
+      (item): item is string => typeof item === 'string',
+    );
+  });
 }
 
 /** The fields of a record; an error's name, message, stack, code and cause come along. */
