@@ -1,6 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { createDialogs } from './dialogs';
+import { closeOpenDialogs, createDialogs } from './dialogs';
 import { createFakeCommand, type FakeCommand } from './testing/fakeCommand';
 import type { AppWindow } from './types';
 
@@ -53,6 +53,15 @@ describe('showMessageBox', () => {
   ])('maps %s to its index', async (_, answer, overrides, expected) => {
     await zenity.answer(answer);
     expect(await createDialogs().showMessageBox({ ...quitBox, ...overrides })).toBe(expected);
+  });
+
+  it('a box still open when the app ends is closed with it', async () => {
+    // Boxes and pickers used to stay on screen after the app had gone, answering nothing.
+    await zenity.answer({ stayOpen: true });
+    const answer = createDialogs().showMessageBox(quitBox);
+    await vi.waitFor(async () => expect(await zenity.calls()).toHaveLength(1));
+    closeOpenDialogs();
+    expect(await answer).toBe(0);
   });
 
   it('keeps hostile text a text', async () => {

@@ -193,6 +193,15 @@ function runZenity(args: string[]): Promise<ZenityRun | 'missing'> {
   });
 }
 
+// The dialogs on screen: a box or picker answered after the app has ended would do nothing.
+const openDialogs = new Set<ChildProcess>();
+
+/** Closes every dialog still on screen; the process is ending. */
+export function closeOpenDialogs(): void {
+  for (const child of openDialogs) child.kill();
+  openDialogs.clear();
+}
+
 /** Starts zenity and hands its result to `done` once it has ended. */
 function startZenity(
   args: string[],
@@ -200,6 +209,7 @@ function startZenity(
   failed: (error: Error) => void = () => undefined,
 ): ChildProcess {
   const child = spawn('zenity', args, { stdio: ['ignore', 'pipe', 'pipe'], env: zenityEnv() });
+  openDialogs.add(child);
   let stdout = '';
   let stderr = '';
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
@@ -208,10 +218,12 @@ function startZenity(
     if (stderr.length < 4096) stderr += chunk;
   });
   child.once('error', (error: NodeJS.ErrnoException) => {
+    openDialogs.delete(child);
     if (error.code === 'ENOENT') done('missing');
     else failed(error);
   });
   child.once('close', (code) => {
+    openDialogs.delete(child);
     if (child.pid !== undefined) done({ code, stdout, stderr });
   });
   return child;

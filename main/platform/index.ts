@@ -12,7 +12,7 @@ import { Chromium } from './browser/chromium';
 import { findChromium, PlatformStartError, type BrowserSettings } from './browser/launcher';
 import { PageServer } from './browser/pageServer';
 import { WindowRegistry } from './browser/windows';
-import { createDialogs } from './dialogs';
+import { closeOpenDialogs, createDialogs } from './dialogs';
 import { Lifecycle, readAppVersion, resolveAppPaths } from './lifecycle';
 import { readAutostartEntry, writeAutostartEntry } from './loginItems';
 import { createNotifications } from './notifications';
@@ -122,8 +122,9 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     warn,
   });
   process.once('exit', () => {
-    // A last resort when the process ends without `exit`: no browser and no lock outlive it.
+    // A last resort when the process ends without `exit`: no browser, dialog or lock outlives it.
     chromium?.killNow();
+    closeOpenDialogs();
     lock.release();
   });
 

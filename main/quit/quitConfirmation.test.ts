@@ -131,6 +131,21 @@ describe('the native quit box', () => {
     expect(quits).toHaveBeenCalledTimes(quit ? 1 : 0);
   });
 
+  it('a quit asked again while the box is open opens no second box; the one answer decides', async () => {
+    let answer!: (value: number) => void;
+    const { platform, quits } = setup(
+      {},
+      () => new Promise<number>((resolve) => (answer = resolve)) as never,
+    );
+    const first = showQuitConfirmation({ mainWindow: null, isPasswordVerified: false });
+    await vi.waitFor(() => expect(platform.dialogs.messageBoxes).toHaveLength(1));
+    await showQuitConfirmation({ mainWindow: null, isPasswordVerified: false });
+    expect(platform.dialogs.messageBoxes).toHaveLength(1);
+    answer(1);
+    await first;
+    expect(quits).toHaveBeenCalledTimes(1);
+  });
+
   it('a locked main window gets the box, modal to it, without showing the window', async () => {
     const { platform } = setup({ isPasswordSet: () => true });
     const { main, sent } = window({ visible: false });

@@ -35,6 +35,7 @@ const ACTIVE: ReadonlySet<string> = new Set(ACTIVE_TUNNEL_STATES);
 let platform: Pick<Platform, 'app' | 'dialogs'> | undefined;
 let deps: QuitConfirmationDeps = hostParts();
 let confirmed = false;
+let quitBoxOpen = false;
 
 /** The host's own tunnel manager, daemon supervisor and cliStore. */
 function hostParts(): QuitConfirmationDeps {
@@ -216,13 +217,18 @@ export async function showQuitConfirmation(
       return;
     }
   }
+  // The box on screen answers a quit asked again meanwhile (the tray's "Quit" clicked twice).
+  if (quitBoxOpen) return;
   const parent = main && !main.isDestroyed() ? main : null;
   let answer: number;
+  quitBoxOpen = true;
   try {
     answer = await platform.dialogs.showMessageBox(quitMessageBox(info, parent));
   } catch {
     // A box that cannot be shown counts as "Quit".
     answer = 1;
+  } finally {
+    quitBoxOpen = false;
   }
   if (answer === 1) quitNow();
 }
