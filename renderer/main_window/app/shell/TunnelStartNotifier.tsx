@@ -66,8 +66,10 @@ export function TunnelStartNotifier({ children }: { readonly children?: ReactNod
     }
   });
 
-  // The daemon's list is read too: a start it already shows must not wait for the next local rows.
-  useEffect(() => followStarts(), [localTunnels, selectedTunnelInfo, tunnelList]);
+  // The daemon's list is read too: a start it already shows must not wait for the next local rows. A
+  // new notice is looked at once it is added, so that the list it first meets is the one before its
+  // start even when its form has left the screen.
+  useEffect(() => followStarts(), [localTunnels, selectedTunnelInfo, tunnelList, notificationidList]);
 
   return children;
 }

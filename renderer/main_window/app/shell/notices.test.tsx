@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MantineProvider } from '@mantine/core';
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import type { DaemonStatus, TunnelListEntry } from '../../../../common/records/tunnels';
 import { createTestStore } from '../../testing/testStore';
 import { bridgeFailure, type RequestHandlers } from '../../testing/fakeHostBridge';
@@ -184,19 +184,25 @@ describe('start notices', () => {
     const testStore = createTestStore();
     testStore.store.dispatch(tunnelList.fulfilled(before, 'earlier'));
     const spy = spyNotices();
-    const runtime = {
-      tunnelIdTokenMap: {},
-      setTunnelIdTokenMap: () => undefined,
-      notificationidList: list,
-      setNotificationidList: () => undefined,
-    };
-    renderWithNotices(
-      <TunnelRuntimeContext.Provider value={runtime}>
-        <TunnelStartNotifier />
-      </TunnelRuntimeContext.Provider>,
-      spy.notices,
-      { testStore },
-    );
+    let setNotices: (next: ReadonlyArray<PendingStartNotice>) => void = () => undefined;
+    function Runtime() {
+      const [notificationidList, setList] = useState(list);
+      setNotices = setList;
+      const runtime = {
+        tunnelIdTokenMap: {},
+        setTunnelIdTokenMap: () => undefined,
+        notificationidList,
+        setNotificationidList: () => undefined,
+      };
+      return (
+        <TunnelRuntimeContext.Provider value={runtime}>
+          <TunnelStartNotifier />
+        </TunnelRuntimeContext.Provider>
+      );
+    }
+    renderWithNotices(<Runtime />, spy.notices, { testStore });
+    /** A notice added by a start whose form has left the screen. */
+    const addNotice = (notice: PendingStartNotice) => act(() => setNotices([...list, notice]));
     /** One tunnel poll: the daemon's list, then the local rows. */
     const poll = (...entries: TunnelListEntry[]) =>
       act(() => {
@@ -204,7 +210,7 @@ describe('start notices', () => {
         testStore.store.dispatch(refresh.fulfilled({ local: [], remote: [] } as never, 'poll'));
       });
     const updates = () => spy.calls.filter((call) => call.op === 'update').map((call) => call.value);
-    return { poll, updates, spy, testStore };
+    return { poll, updates, spy, testStore, addNotice };
   }
 
   it('starting, then running: the notice turns teal and closes after 2 s', () => {
@@ -237,6 +243,17 @@ describe('start notices', () => {
     poll(entry('t1', 'running'));
     expect(updates()).toEqual([
       { id: 'n2', color: 'teal', title: 'Tunnel Successfully Started', loading: false, autoClose: 2000 },
+    ]);
+  });
+
+  it('a notice added away from the screen takes the next daemon list as its outcome', () => {
+    const { testStore, updates, addNotice } = mountNotifier([]);
+    addNotice({ tunnelid: 't1', tunnelNotiId: 'n1' });
+    act(() => {
+      testStore.store.dispatch(tunnelList.fulfilled([entry('t1', 'running')], 'after the start'));
+    });
+    expect(updates()).toEqual([
+      { id: 'n1', color: 'teal', title: 'Tunnel Successfully Started', loading: false, autoClose: 2000 },
     ]);
   });
 
