@@ -73,6 +73,20 @@ describe('the daemon lock', () => {
     expect(getDaemonInfo()).toBeNull();
   });
 
+  test('"daemon stop" ends the process the daemon ran in, even one its parent keeps open', async () => {
+    // The daemon child stayed alive with no daemon in it, so the app took it for a running daemon.
+    const child = spawnTs(CHILD, [], store.dir, { FIXTURE_HOLD_OPEN: '1' });
+    try {
+      expect(await outcome(child)).toBe('ready');
+      const stop = await runCli(['daemon', 'stop'], store.dir);
+      expect(stop.json).toMatchObject({ stopped: true });
+      expect(await child.exited).toBe(0);
+      expect(getDaemonInfo()).toBeNull();
+    } finally {
+      await kill(child);
+    }
+  });
+
   test('files and the control socket are owner-only', async () => {
     const daemon = await startCliDaemon(store.dir);
     try {

@@ -25,6 +25,9 @@ export { CliStorage, StoreError, getStorage } from './store/cliStore';
 export { clearStorageFailures, injectStorageFailure, type StorageFailureCode } from './store/fs';
 export * from './types';
 
+/** Time between a requested stop and the exit of the daemon's process, for its last log lines. */
+const STOPPED_EXIT_DELAY_MS = 100;
+
 /** Options of `runDaemonChild`. */
 export interface RunDaemonOptions {
   readonly host?: DaemonHostKind;
@@ -42,7 +45,13 @@ export async function runDaemonChild(options: RunDaemonOptions = {}): Promise<Da
   try {
     // The daemon child passes skipAutoStart itself; a caller that does not is read from its environment.
     const skipAutoStart = options.skipAutoStart ?? process.env.QUOVEX_DAEMON_RESPAWN === '1';
-    return await startDaemon({ host: options.host ?? DaemonHost.APP, skipAutoStart });
+    return await startDaemon({
+      host: options.host ?? DaemonHost.APP,
+      skipAutoStart,
+      // This process exists for the daemon: a stop asked by a client (`quovex daemon stop`) ends it,
+      // as its parent would otherwise keep holding a process with no daemon in it.
+      onStopRequested: () => setTimeout(() => process.exit(0), STOPPED_EXIT_DELAY_MS),
+    });
   } catch (error) {
     if (!options.exitOnFailure) throw error;
     process.stderr.write(`Quovex daemon did not start: ${(error as Error).message}\n`);

@@ -45,6 +45,8 @@ export interface DaemonOptions {
   readonly host: DaemonHostKind;
   /** Leaves the stored configurations marked to start automatically alone. */
   readonly skipAutoStart?: boolean;
+  /** Told once a client's stop request has stopped the daemon (a process of its own then ends). */
+  readonly onStopRequested?: () => void;
 }
 
 const notFound = (tunnelid: string): SdkRefusal => ({
@@ -65,6 +67,7 @@ export class Daemon {
     readonly token: string,
     readonly server: net.Server,
     readonly socketPath: string,
+    readonly onStopRequested: () => void = () => {},
   ) {}
 
   log(line: string): void {
@@ -248,7 +251,7 @@ class ControlSession {
     } catch (error) {
       this.send({ id, ok: false, error: { code: 'daemon_error', message: (error as Error).message } });
     }
-    if (op === 'shutdown') void this.daemon.shutdown();
+    if (op === 'shutdown') void this.daemon.shutdown().then(() => this.daemon.onStopRequested());
   }
 
   private tunnel(tunnelid: unknown): Tunnel | undefined {
@@ -389,7 +392,7 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
     // We hold the lock, so a socket file left here belongs to a dead daemon.
     fs.rmSync(path, { force: true });
     server = net.createServer({ allowHalfOpen: false });
-    const daemon = new Daemon(options.host, token, server, path);
+    const daemon = new Daemon(options.host, token, server, path, options.onStopRequested);
     server.on('connection', (socket) => {
       daemon.clients.add(new ControlSession(daemon, socket));
     });
