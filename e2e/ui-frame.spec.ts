@@ -521,6 +521,10 @@ test.describe('host events', () => {
       notices.getByText('Quovex could not keep it running, so your tunnels are stopped.'),
     ).toBeVisible();
     await checkScreen(page, 'daemon-gave-up');
+    // A page loaded after the give-up (a window opened again from the tray builds its page anew) still
+    // offers the way back.
+    await page.reload();
+    await expect(gaveUp).toBeVisible();
     await notices.getByRole('button', { name: 'Try again' }).click();
     await expect(notices.getByText('Tunnel service restarted')).toBeVisible({ timeout: 30_000 });
     await waitForDaemon(app.folders, pid, 30_000);

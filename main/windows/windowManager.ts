@@ -39,6 +39,7 @@ export class WindowManager {
   readonly onPasswordVerifiedCallbacks: Array<() => void> = [];
   /** A version notice held until the main window's page can receive it. */
   versionData: VersionInfo | null = null;
+  private readonly pageLoadedListeners = new Set<() => void>();
 
   constructor(private readonly deps: WindowManagerDeps) {}
 
@@ -111,6 +112,7 @@ export class WindowManager {
       // A notice held while the page was loading (first load, reload or rebuild after a hide) goes out
       // once the page can take it, so no notice is lost between first paint and the end of a load.
       this.sendHeldVersion(window);
+      for (const listener of [...this.pageLoadedListeners]) listener();
     });
     if (!this.deps.platform.app.argv.includes('--hidden')) window.show();
   }
@@ -239,6 +241,12 @@ export class WindowManager {
   onPasswordVerified(): void {
     this.isPasswordVerified = true;
     for (const callback of this.onPasswordVerifiedCallbacks.slice()) callback();
+  }
+
+  /** Calls `listener` each time the main window's page has loaded (first load, reload, rebuild). */
+  onMainPageLoaded(listener: () => void): () => void {
+    this.pageLoadedListeners.add(listener);
+    return () => this.pageLoadedListeners.delete(listener);
   }
 
   /** Sends a version notice to the main window's page, or holds it until the page can receive it. */
