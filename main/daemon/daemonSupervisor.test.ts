@@ -162,6 +162,24 @@ describe('crash back-off and give-up', () => {
     expect(s.statuses[1]).toEqual({ state: 'restarted', downtimeMs: 290, tookOver: false });
   });
 
+  it('a respawned daemon that ends while the restart re-binds is no "restarted"', async () => {
+    // The give-up notice was replaced by "It is running again." for a daemon that no longer ran.
+    const s = setup();
+    const launch = s.supervisor.launch();
+    s.last().ready();
+    await launch;
+    s.last().exit(1);
+    await vi.advanceTimersByTimeAsync(250);
+    s.afterRespawn.mockImplementationOnce(async () => s.last().exit(1));
+    s.last().ready();
+    await flush();
+    expect(s.statuses).toEqual([
+      { state: 'restarting', code: 1 },
+      { state: 'restarting', code: 1 },
+    ]);
+    expect(s.supervisor.isRestarting()).toBe(true);
+  });
+
   it('after giving up, a launch fails clearly and only retry respawns, with the count and back-off reset', async () => {
     const s = setup();
     const launch = s.supervisor.launch();

@@ -99,6 +99,8 @@ export class DaemonSupervisor {
   private backoffIndex = 0;
   private restartingSince = 0;
   private lastRestartDone = 0;
+  /** Counts the exits of own children, so that a restart can tell one that came while it finished. */
+  private exits = 0;
   private externalPid: number | undefined;
   private takingOver = false;
   private crashedBeforeReady = false;
@@ -366,6 +368,7 @@ export class DaemonSupervisor {
     const pid = this.childPid;
     const wasReady = this.childReady;
     const uptimeMs = now - this.spawnedAt;
+    this.exits += 1;
     this.child = undefined;
     this.childPid = undefined;
     this.childReady = false;
@@ -455,11 +458,15 @@ export class DaemonSupervisor {
     const downtimeMs = this.restartingSince ? now - this.restartingSince : 0;
     this.gaveUp = false;
     this.lastRestartDone = now;
+    const exits = this.exits;
     try {
       await this.afterRespawn?.();
     } catch (error) {
       this.deps.log(null, `Re-binding after a daemon restart failed: ${messageOf(error)}`, 'Daemon');
     }
+    // The new daemon ended meanwhile: its exit has already said what comes next (another respawn, or
+    // the give-up), and a "restarted" now would contradict it.
+    if (this.exits !== exits) return;
     const tookOver = this.takingOver && this.ownsDaemon;
     this.takingOver = false;
     const properties = { downtimeMs, adopted: !this.ownsDaemon, tookOver };
