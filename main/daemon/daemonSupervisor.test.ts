@@ -52,8 +52,10 @@ function setup(options: { platform?: NodeJS.Platform } = {}) {
     restorableTunnelCount: vi.fn(() => 0),
     clearDaemonState: vi.fn(),
   };
+  let spawnFailure: Error | undefined;
   const supervisor = new DaemonSupervisor({
     spawnChild: (skip) => {
+      if (spawnFailure) throw spawnFailure;
       const child = new FakeChild(skip);
       children.push(child);
       return child as unknown as DaemonChildProcess;
@@ -85,6 +87,7 @@ function setup(options: { platform?: NodeJS.Platform } = {}) {
     alive,
     afterRespawn,
     setOther: (value: typeof other) => (other = value),
+    failSpawns: (error: Error | undefined) => (spawnFailure = error),
   };
 }
 
@@ -160,6 +163,24 @@ describe('crash back-off and give-up', () => {
     await flush();
     expect(s.afterRespawn).toHaveBeenCalledOnce();
     expect(s.statuses[1]).toEqual({ state: 'restarted', downtimeMs: 290, tookOver: false });
+  });
+
+  it('a respawn that cannot even start a process ends the restart as a give-up, releasing the waiters', async () => {
+    // Nothing decided what came next, so every tunnel operation waited for the restart for good.
+    const s = setup();
+    const launch = s.supervisor.launch();
+    s.last().ready();
+    await launch;
+    s.last().exit(1);
+    const settled = s.supervisor.whenSettled();
+    s.failSpawns(new Error('spawn EACCES'));
+    await vi.advanceTimersByTimeAsync(250);
+    await settled;
+    expect(s.statuses.at(-1)).toEqual({ state: 'gave-up', code: null });
+    s.failSpawns(undefined);
+    const retried = s.supervisor.retry();
+    s.last().ready();
+    await expect(retried).resolves.toBeUndefined();
   });
 
   it('a respawned daemon that ends while the restart re-binds is no "restarted"', async () => {

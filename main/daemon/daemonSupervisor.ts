@@ -267,7 +267,16 @@ export class DaemonSupervisor {
     try {
       child = this.deps.spawnChild(skipAutoStart);
     } catch (error) {
-      return Promise.reject(new Error(`The Quovex daemon process could not be started: ${messageOf(error)}`));
+      const failure = new Error(`The Quovex daemon process could not be started: ${messageOf(error)}`);
+      this.deps.log(null, failure.message, 'Daemon');
+      // With no child there is no exit to decide what follows: a restart under way ends here, as a
+      // give-up the user can try again, instead of holding every tunnel operation for good.
+      if (this.restartingSince && !this.quitting) {
+        this.gaveUp = true;
+        this.releaseSettledWaiters();
+        this.report({ state: 'gave-up', code: null });
+      }
+      return Promise.reject(failure);
     }
     this.childSkipsAutostart = skipAutoStart;
     this.child = child;
