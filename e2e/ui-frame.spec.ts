@@ -317,6 +317,10 @@ test.describe('sign-in', () => {
     const { address } = await beginSignIn(page, opener);
     await expect(page.getByRole('progressbar', { name: 'Waiting for approval' })).toBeVisible();
     await checkScreen(page, 'sign-in-waiting');
+    // The copy button puts the code on the clipboard (the browser refused it before).
+    const code = (await page.getByTestId('signin-user-code').textContent())!.trim();
+    await page.getByRole('button', { name: 'Copy code' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(code);
 
     await answerInBrowser(app, address, 'Approve');
     const dialog = page.getByRole('dialog', { name: 'Sign in to Quovex' });

@@ -172,13 +172,18 @@ export class Chromium {
 
 /**
  * The app's page may reach services on this machine (its web views and the daemon's local addresses)
- * without the browser's prompt for local network access, which would hold those loads. Older browsers
- * know the permission by another name, or not at all.
+ * without the browser's prompt for local network access, which would hold those loads, and writes to
+ * the clipboard (its copy buttons). A grant refuses every permission it does not list, so the clipboard
+ * is in each. Older browsers know the network permission by another name, or not at all.
  */
 async function grantLoopbackAccess(session: CDPSession): Promise<void> {
-  for (const permission of ['loopbackNetwork', 'localNetworkAccess'] as const) {
+  const clipboard = ['clipboardReadWrite', 'clipboardSanitizedWrite'] as const;
+  for (const network of [['loopbackNetwork'], ['localNetworkAccess'], []] as const) {
     try {
-      await session.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: [permission] });
+      await session.send('Browser.grantPermissions', {
+        origin: APP_ORIGIN,
+        permissions: [...network, ...clipboard],
+      });
       return;
     } catch {
       // Not a permission of this browser.

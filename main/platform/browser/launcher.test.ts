@@ -1,8 +1,12 @@
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import {
   PipeTransport,
   commonFlags,
   describeLaunchFailure,
+  disablePasswordSaving,
   findChromium,
   launchFlags,
   windowOpenerFlags,
@@ -115,5 +119,38 @@ describe('PipeTransport', () => {
     transport.send('late');
     expect(closes).toBe(1);
     expect(toBrowser.read()).toBeNull();
+  });
+});
+
+describe('disablePasswordSaving', () => {
+  // The browser offered to keep an access token, typed in a password field, in its own store.
+  const profile = () => mkdtempSync(join(tmpdir(), 'quovex-profile-'));
+  const preferences = (dir: string) => join(dir, 'Default', 'Preferences');
+
+  it('turns saving off in a new profile and in one with preferences of its own, keeping them', () => {
+    const fresh = profile();
+    disablePasswordSaving(fresh);
+    expect(JSON.parse(readFileSync(preferences(fresh), 'utf8'))).toEqual({
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false },
+    });
+
+    const used = profile();
+    mkdirSync(join(used, 'Default'));
+    writeFileSync(preferences(used), JSON.stringify({ zoom: 2, profile: { name: 'x' } }));
+    disablePasswordSaving(used);
+    expect(JSON.parse(readFileSync(preferences(used), 'utf8'))).toEqual({
+      zoom: 2,
+      credentials_enable_service: false,
+      profile: { name: 'x', password_manager_enabled: false },
+    });
+  });
+
+  it('leaves a file it cannot read as it is', () => {
+    const dir = profile();
+    mkdirSync(join(dir, 'Default'));
+    writeFileSync(preferences(dir), '{not json');
+    disablePasswordSaving(dir);
+    expect(readFileSync(preferences(dir), 'utf8')).toBe('{not json');
   });
 });

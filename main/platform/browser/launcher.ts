@@ -2,7 +2,7 @@
  * Finding and starting the system's Chromium: the executable, the command-line flags, the one browser
  * process of a run (driven over a pipe) and the short-lived processes that open app-mode windows in it.
  */
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
@@ -112,6 +112,30 @@ export interface LaunchedBrowser {
 }
 
 /**
+ * The profile's preferences with the browser's password saving off: the app's forms hold access tokens,
+ * API keys and tunnel passwords in password fields, which the browser would offer to keep in its own
+ * store. Other preferences stay; a file the browser cannot read is left for it to deal with.
+ */
+export function disablePasswordSaving(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const path = join(dir, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+    preferences = parsed as Record<string, unknown>;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  const profile = (preferences.profile ?? {}) as Record<string, unknown>;
+  if (preferences.credentials_enable_service === false && profile.password_manager_enabled === false) return;
+  preferences.credentials_enable_service = false;
+  preferences.profile = { ...profile, password_manager_enabled: false };
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileSync(path, JSON.stringify(preferences), { mode: 0o600 });
+}
+
+/**
  * Starts the run's browser; a missing display or a failed start is a `PlatformStartError`. The driver
  * library loads while the browser boots, rather than with the host's own code, which it would slow.
  */
@@ -119,6 +143,11 @@ export async function launchBrowser(settings: BrowserSettings, timeoutMs = 30_00
   const display = settings.env.DISPLAY || settings.env.WAYLAND_DISPLAY;
   if (!display) {
     throw new PlatformStartError('No display to open windows on: neither DISPLAY nor WAYLAND_DISPLAY is set');
+  }
+  try {
+    disablePasswordSaving(settings.profileDir);
+  } catch {
+    // A profile that cannot be written keeps the browser's default; the start goes on.
   }
   const child = spawn(settings.executable, launchFlags(settings), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
