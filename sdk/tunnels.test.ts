@@ -366,8 +366,12 @@ describe('the life of a tunnel', () => {
     expect(disconnects).toContain('Stopped by user');
     client.handleUnregisterStatsListener(tunnelid, listenerId);
 
+    const restartedAt = Date.now();
     expect(await client.handleRestart(tunnelid)).toMatchObject({ tunnelid });
     await inState(tunnelid, 'running');
+    // A restart keeps the tunnel id; its samples start again (the previous run's showed as this one's).
+    const history = await client.handleGetTunnelStats(tunnelid);
+    expect(history.filter((sample) => sample.timestamp < restartedAt)).toEqual([]);
     expect(await client.handleRemoveStoppedTunnelByTunnelId(tunnelid)).toBe(false); // still active
     await client.handleStop(tunnelid);
     expect(await client.handleRemoveStoppedTunnelByConfigId(config.configId as string)).toBe(true);

@@ -142,6 +142,12 @@ export class Tunnel extends EventEmitter {
     this.attempts = 0;
     this.everRunning = false;
     this.remoteurls = [];
+    // The totals and samples are those of this run: a restart keeps the tunnel id, not its traffic.
+    this.totalConnections = 0;
+    this.failedConnections = 0;
+    this.reqBytes = 0;
+    this.resBytes = 0;
+    this.history.length = 0;
     this.starttimestamp = Date.now();
     this.setState('starting');
     this.statsTimer = setInterval(() => this.sample(), 1000);
