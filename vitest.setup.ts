@@ -9,3 +9,6 @@ installResizeObserverStub();
 // their default second before they give up.
 import { configure } from '@testing-library/react';
 configure({ asyncUtilTimeout: 5000 });
+
+// jsdom does not scroll; the page scrolls to the top of each new screen.
+if (typeof window !== 'undefined') window.scrollTo = () => {};

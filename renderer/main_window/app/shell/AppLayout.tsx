@@ -74,6 +74,11 @@ export function AppLayout({ children }: { readonly children?: ReactNode }) {
     dispatch(setTunnelSettings(null));
   }, [activeLabel, dispatch]);
 
+  // A screen opens at its top, with its title and buttons, not at the last screen's scroll position.
+  useEffect(() => {
+    window.scrollTo(0, 0);
+  }, [pathname]);
+
   const requestQuit = () => {
     setExitProblem(null);
     bridge

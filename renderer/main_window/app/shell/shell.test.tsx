@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DEFAULT_SERVICE_SETTINGS, setServiceSettings } from '../../../../common/config/serviceSettings';
@@ -83,6 +83,18 @@ describe('header badges', () => {
     await user.click(screen.getByTestId('profile-menu'));
     await user.click(await screen.findByRole('menuitem', { name: 'Retry connection' }));
     await waitFor(() => expect(fake.callsOf('retryConnection')).toHaveLength(1));
+  });
+});
+
+describe('navigation', () => {
+  it('a new screen opens at its top', async () => {
+    const scrolled = vi.spyOn(window, 'scrollTo');
+    const user = userEvent.setup();
+    renderShell({ route: '/tunnels' });
+    scrolled.mockClear();
+    await user.click(screen.getByTestId('nav-settings'));
+    expect(scrolled).toHaveBeenCalledWith(0, 0);
+    scrolled.mockRestore();
   });
 });
 
