@@ -128,7 +128,7 @@ export function defaultAccount(): AccountData {
       {
         tunnel_config: {
           configId: randomUUID(),
-          configname: 'Web app on port 8000',
+          name: 'Web app on port 8000',
           forwarding: [{ type: 'http', address: 'localhost:8000' }],
         },
         creation_timestamp: new Date(now).toISOString(),
