@@ -247,6 +247,12 @@ describe('forwarding real traffic', () => {
       const page = await httpGet(`http://127.0.0.1:${debuggerPort}/`);
       expect(page.body).toMatch(/<td>GET<\/td><td>\/seen<\/td><td>200<\/td>/);
 
+      // A debugger on a free port is listed with the port it got, which serves its page.
+      const automatic = await start(body('http', local, { webDebugger: 'localhost:0' }));
+      const listed = String((await inState(automatic, 'running')).tunnelconfig.webDebugger);
+      expect(listed).toMatch(/^localhost:[1-9]\d*$/);
+      expect((await httpGet(`http://127.0.0.1:${listed.split(':')[1]}/`)).status).toBe(200);
+
       expect((await httpGet(await urlOf({ ipWhitelist: ['10.0.0.0/8'] }))).status).toBe(403);
       expect((await httpGet(await urlOf({ ipWhitelist: ['127.0.0.0/8'] }))).status).toBe(200);
     } finally {

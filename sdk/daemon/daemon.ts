@@ -112,7 +112,7 @@ export class Daemon {
     return {
       tunnelid: tunnel.id,
       mode: 'detached',
-      tunnelconfig: tunnel.body,
+      tunnelconfig: tunnel.listedBody(),
       status: tunnel.status(),
       remoteurls: [...tunnel.remoteurls],
       greetmsg: tunnel.greetmsg,

@@ -132,6 +132,15 @@ export class Tunnel extends EventEmitter {
     };
   }
 
+  /**
+   * The configuration as the list shows it: a web debugger asked for on a free port ("localhost:0")
+   * is listed with the port it got, so that a client can open it.
+   */
+  listedBody(): TunnelBodyV2 {
+    const address = this.gateway?.debuggerAddress;
+    return address && address !== this.body.webDebugger ? { ...this.body, webDebugger: address } : this.body;
+  }
+
   /** Starts, or starts again from scratch. */
   start(): void {
     this.teardown();
