@@ -105,11 +105,24 @@ export interface StatsLineChartProps {
   readonly YAxisName: string;
 }
 
+/** Room under the plot for the time ticks and, below them, the axis title, clear of the range selector. */
+const X_AXIS_HEIGHT = 46;
+
 export function StatsLineChart({ streamStats, dataKeys, YAxisName }: StatsLineChartProps) {
   const [userWindow, setUserWindow] = useState<BrushWindow>({ startIndex: 0, endIndex: 0 });
   const [movedAway, setMovedAway] = useState(false);
   const length = streamStats.length;
+  // The range selector draws a new window against the points it held before, for one frame. A window
+  // that grows by one point stays inside them; a list that is replaced at once (the history arriving
+  // after a tick) gets a new selector instead of one drawn at NaN.
+  const [drawn, setDrawn] = useState({ length, generation: 0 });
+  if (drawn.length !== length) {
+    const grewByOne = length === drawn.length + 1;
+    setDrawn({ length, generation: grewByOne ? drawn.generation : drawn.generation + 1 });
+  }
   const window = followWindow(userWindow, movedAway, length);
+  const holding = movedAway && userWindow.endIndex < length;
+  const last = Math.max(length - 1, 0);
   const onBrush = (range: { startIndex?: number; endIndex?: number }) => {
     if (range.startIndex === undefined || range.endIndex === undefined) return;
     setUserWindow({ startIndex: range.startIndex, endIndex: range.endIndex });
@@ -118,10 +131,18 @@ export function StatsLineChart({ streamStats, dataKeys, YAxisName }: StatsLineCh
   const data = streamStats as StatsChartPoint[];
   return (
     <ResponsiveContainer width="100%" height={240}>
-      <LineChart data={data} margin={{ top: 8, right: 12, bottom: 8, left: 0 }}>
+      <LineChart data={data} margin={{ top: 12, right: 12, bottom: 8, left: 4 }}>
         <CartesianGrid strokeDasharray="3 3" />
-        <XAxis dataKey="localtime" label={{ value: 'Local time', position: 'insideBottom', offset: -4 }} />
-        <YAxis allowDecimals={false} label={{ value: YAxisName, angle: -90, position: 'insideLeft' }} />
+        <XAxis
+          dataKey="localtime"
+          height={X_AXIS_HEIGHT}
+          label={{ value: 'Local time', position: 'insideBottom', offset: 4 }}
+        />
+        {/* Centred on the plot's middle: anchored at its start, a long title ran off the top. */}
+        <YAxis
+          allowDecimals={false}
+          label={{ value: YAxisName, angle: -90, position: 'insideLeft', style: { textAnchor: 'middle' } }}
+        />
         <Tooltip content={<StatsTooltip />} />
         {dataKeys.map((line) => (
           <Line
@@ -134,11 +155,14 @@ export function StatsLineChart({ streamStats, dataKeys, YAxisName }: StatsLineCh
             isAnimationActive={false}
           />
         ))}
+        {/* While the window follows the newest point its end is left to the chart, which moves it to the
+            last point as points come: a controlled end one past the points drawn so far gives NaN. */}
         <Brush
+          key={drawn.generation}
           dataKey="localtime"
           height={22}
-          startIndex={Math.min(window.startIndex, Math.max(length - 1, 0))}
-          endIndex={Math.min(window.endIndex, Math.max(length - 1, 0))}
+          startIndex={Math.min(window.startIndex, last)}
+          endIndex={holding ? Math.min(window.endIndex, last) : undefined}
           onChange={onBrush}
         />
       </LineChart>
