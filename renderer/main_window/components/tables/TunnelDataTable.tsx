@@ -1,7 +1,7 @@
 import { Box, Group, Pagination, Table, Text, UnstyledButton } from '@mantine/core';
 import { IconChevronDown, IconChevronUp, IconSelector } from '@tabler/icons-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { allocateColumnWidths, minimumTableWidth, type ColumnWidth } from './columnWidths';
+import { PINNED_CELL, allocateColumnWidths, minimumTableWidth, type ColumnWidth } from './columnWidths';
 import type { SortStatus } from './tableView';
 import './tables.css';
 
@@ -33,6 +33,8 @@ export interface TunnelDataTableProps {
   readonly emptyMinHeight?: number;
   readonly sort?: TableSort;
   readonly paging?: TablePaging;
+  /** Keeps the last column (the row's actions) at the right edge while the table scrolls sideways. */
+  readonly pinLastColumn?: boolean;
   readonly children?: ReactNode;
 }
 
@@ -81,6 +83,7 @@ export function TunnelDataTable({
   emptyMinHeight,
   sort,
   paging,
+  pinLastColumn = false,
   children,
 }: TunnelDataTableProps) {
   const { ref, width } = useMeasuredWidth<HTMLDivElement>();
@@ -99,6 +102,7 @@ export function TunnelDataTable({
           miw={minimumTableWidth}
           w={tableWidth ?? '100%'}
           verticalSpacing={6}
+          data-overflowing={width && width < minimumTableWidth ? true : undefined}
         >
           <Table.Thead>
             <Table.Tr>
@@ -109,6 +113,7 @@ export function TunnelDataTable({
                 return (
                   <Table.Th
                     key={index}
+                    className={pinLastColumn && index === labels.length - 1 ? PINNED_CELL : undefined}
                     style={{ width: allocated[index] }}
                     aria-sort={
                       direction === 'asc' ? 'ascending' : direction === 'desc' ? 'descending' : undefined

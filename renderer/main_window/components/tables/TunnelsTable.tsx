@@ -190,6 +190,7 @@ export function TunnelsTable({
         labels={['Tunnel', 'State', 'Mode', showPort ? 'Port' : '', 'Token', 'Actions']}
         widths={tunnelTableColumnWidths}
         maxHeight={300}
+        pinLastColumn
         empty={tunnels.length === 0 ? emptyText : undefined}
         emptyMinHeight={emptyMinHeight}
         sort={{ keys: TUNNEL_SORT_KEYS, status: view.sort, onSort: view.onSort }}

@@ -33,6 +33,7 @@ import { useHostBridge } from '..';
 import { mantineNotifier } from '../../notifications/mantineNotifier';
 import { isActiveTunnelState } from '../../utils/tunnel';
 import { tokenRowKey, type TokenVisibilityMap } from './tokenVisibility';
+import { PINNED_CELL } from './columnWidths';
 
 const COPIED_MS = 2000;
 
@@ -93,10 +94,10 @@ export function TunnelNameCell({
   );
 }
 
-/** The last cell: the row's controls in one right-aligned row. */
+/** The last cell: the row's controls in one right-aligned row, kept in view when the table scrolls. */
 export function TunnelActionsCell({ children }: { readonly children?: ReactNode }) {
   return (
-    <Table.Td>
+    <Table.Td className={PINNED_CELL}>
       <Group gap={4} justify="flex-end" wrap="nowrap">
         {children}
       </Group>
@@ -173,30 +174,32 @@ export function UrlList({ urls, type }: { readonly urls?: ReadonlyArray<string>;
     );
   const [first, ...others] = urls;
   return (
-    <Group gap={6} wrap="nowrap" style={{ minWidth: 0 }}>
-      {link(first!)}
-      {others.length > 0 && (
-        <Popover position="bottom-start" withinPortal shadow="md">
-          <Popover.Target>
-            <Badge
-              component="button"
-              type="button"
-              size="xs"
-              variant="light"
-              style={{ cursor: 'pointer', flex: 'none' }}
-              onClick={stop}
-            >
-              +{others.length} more
-            </Badge>
-          </Popover.Target>
-          <Popover.Dropdown onClick={stop}>
-            <Stack gap={4} maw={360}>
-              {others.map(link)}
-            </Stack>
-          </Popover.Dropdown>
-        </Popover>
-      )}
-    </Group>
+    <Box className="quovex-url-list">
+      <div className="quovex-url-line">
+        {link(first!)}
+        {others.length > 0 && (
+          <Popover position="bottom-start" withinPortal shadow="md">
+            <Popover.Target>
+              <Badge
+                component="button"
+                type="button"
+                size="xs"
+                variant="light"
+                style={{ cursor: 'pointer', flex: 'none' }}
+                onClick={stop}
+              >
+                +{others.length} more
+              </Badge>
+            </Popover.Target>
+            <Popover.Dropdown onClick={stop}>
+              <Stack gap={4} maw={360}>
+                {others.map(link)}
+              </Stack>
+            </Popover.Dropdown>
+          </Popover>
+        )}
+      </div>
+    </Box>
   );
 }
 

@@ -19,6 +19,8 @@ export const tableCellEdgePadding = 18;
 export const tableCellPadding = 8;
 /** Narrower than this, a table keeps this layout and scrolls sideways. */
 export const minimumTableWidth = 800;
+/** The class of the cells that stay at the right edge while a table scrolls sideways. */
+export const PINNED_CELL = 'quovex-pinned-cell';
 
 /** The horizontal padding of cell `index` of `count`. */
 export function cellPadding(index: number, count: number): { readonly left: number; readonly right: number } {

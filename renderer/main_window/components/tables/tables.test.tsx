@@ -153,6 +153,26 @@ describe('TunnelsTable', () => {
     });
   });
 
+  // A fault: at the window's minimum width the table scrolls sideways and its actions (Stop) lay
+  // beyond the right edge; the actions column now stays pinned there, set off while columns pass under it.
+  it('keeps the actions column pinned at the right edge, marked as overflowing only while the table scrolls', async () => {
+    const { container } = renderWithProviders(<Table rows={toTunnelRows([entry(1)])} />, {
+      route: '/tunnels',
+    });
+    const lastCells = [...container.querySelectorAll('tr')].map((row) => row.lastElementChild!);
+    expect(lastCells.map((cell) => [cell.tagName, cell.classList.contains('quovex-pinned-cell')])).toEqual([
+      ['TH', true],
+      ['TD', true],
+    ]);
+    expect(container.querySelectorAll('.quovex-pinned-cell')).toHaveLength(2);
+    const table = container.querySelector('table')!;
+    const box = container.querySelector('[data-measured-table]')!;
+    act(() => resizeElement(box, 720));
+    await waitFor(() => expect(table).toHaveAttribute('data-overflowing'));
+    act(() => resizeElement(box, 1000));
+    await waitFor(() => expect(table).not.toHaveAttribute('data-overflowing'));
+  });
+
   it('shows the URLs of other types as plain text, a token only for its own row, and "None" without one', async () => {
     const user = userEvent.setup();
     const tcp = entry(2, {

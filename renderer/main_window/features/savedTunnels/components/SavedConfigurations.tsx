@@ -345,6 +345,7 @@ export function SavedConfigurations({
           labels={LABELS}
           widths={tunnelTableColumnWidths}
           maxHeight={600}
+          pinLastColumn
           empty={empty}
           sort={{ keys: SORT_KEYS, status: view.sort, onSort: view.onSort }}
           paging={{ ...view, onPageChange: view.setPage }}
