@@ -7,7 +7,7 @@ import { expect, test } from '@playwright/test';
 import { startServiceStandIn, type ServiceStandIn } from '../dev/service/standIn';
 import { loadTunnelServer } from '../dev/service/tunnelServerLoader';
 import { launchApp, type AppHandle } from './support/launcher';
-import { httpGet, localService } from './support/tunnelFixtures';
+import { expectStartedAndReachable, localService } from './support/tunnelFixtures';
 
 let service: ServiceStandIn | undefined;
 let local: Awaited<ReturnType<typeof localService>> | undefined;
@@ -44,19 +44,5 @@ test('a user builds an HTTP tunnel in the wizard, saves and starts it, and reach
   await expect(page.getByText('A free port is picked each time the tunnel starts.')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('wizard-configuration.png') });
   await page.getByRole('button', { name: 'Save and Start Tunnel' }).click();
-  // The notice can turn within one look at the daemon's list, so either of its faces counts.
-  await expect(page.getByText(/^Tunnel (is Starting|Successfully Started)$/)).toBeVisible();
-  await expect(page).toHaveURL(/#\/tunnelinfo$/);
-
-  await page.getByTestId('nav-tunnel-configs').click();
-  const recent = page.getByTestId('recent-tunnel-row-HTTP Tunnel');
-  await expect(recent.getByText('Running')).toBeVisible({ timeout: 30_000 });
-  const address = recent.getByTitle(/^https?:\/\//).first();
-  await expect(address).toBeVisible({ timeout: 15_000 });
-  const publicUrl = (await address.getAttribute('title'))!;
-  expect(await httpGet(`${publicUrl}/from-the-wizard`)).toEqual({
-    status: 200,
-    body: 'hello /from-the-wizard',
-  });
-  await expect(page.getByTestId('saved-config-row-HTTP Tunnel')).toBeVisible();
+  await expectStartedAndReachable(page, 'HTTP Tunnel', '/from-the-wizard');
 });

@@ -10,7 +10,7 @@ import type { QuickstartCatalogue } from '../common/records/app';
 import { startServiceStandIn, type ServiceStandIn } from '../dev/service/standIn';
 import { loadTunnelServer } from '../dev/service/tunnelServerLoader';
 import { launchApp, makeAppFolders, waitFor, type AppFolders, type AppHandle } from './support/launcher';
-import { httpGet, localService } from './support/tunnelFixtures';
+import { expectStartedAndReachable, localService } from './support/tunnelFixtures';
 
 let service: ServiceStandIn | undefined;
 let local: Awaited<ReturnType<typeof localService>> | undefined;
@@ -53,21 +53,7 @@ test('a new user publishes a local web server from the quick-start page, reaches
   await dialog.getByLabel('Access Token:').fill(token);
   await page.screenshot({ path: test.info().outputPath('start-dialog.png') });
   await dialog.getByRole('button', { name: 'Save and Start Tunnel' }).click();
-  // The notice can turn within one look at the daemon's list, so either of its faces counts.
-  await expect(page.getByText(/^Tunnel (is Starting|Successfully Started)$/)).toBeVisible();
-  await expect(page).toHaveURL(/#\/tunnelinfo$/);
-
-  await page.getByTestId('nav-tunnel-configs').click();
-  const recent = page.getByTestId('recent-tunnel-row-Express Tunnel');
-  await expect(recent.getByText('Running')).toBeVisible({ timeout: 30_000 });
-  const address = recent.getByTitle(/^https?:\/\//).first();
-  await expect(address).toBeVisible({ timeout: 15_000 });
-  const publicUrl = (await address.getAttribute('title'))!;
-  expect(await httpGet(`${publicUrl}/from-the-quick-start`)).toEqual({
-    status: 200,
-    body: 'hello /from-the-quick-start',
-  });
-  await expect(page.getByTestId('saved-config-row-Express Tunnel')).toBeVisible();
+  const recent = await expectStartedAndReachable(page, 'Express Tunnel', '/from-the-quick-start');
   await page.screenshot({ path: test.info().outputPath('tunnel-running.png') });
 
   await recent.getByRole('button', { name: 'Stop', exact: true }).click();

@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import type { Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import type { BridgeRequests, RequestMethod } from '../../common/bridge/hostBridge';
 import type { DaemonStatus, TunnelListEntry, TunnelStatMessage } from '../../common/records/tunnels';
 import type { QuitModalInfo } from '../../common/records/app';
@@ -151,6 +151,26 @@ export function httpGet(url: string): Promise<{ status: number; body: string }> 
     request.setTimeout(10_000, () => request.destroy(new Error(`GET ${url} timed out`)));
     request.on('error', fail);
   });
+}
+
+/**
+ * What a user sees after "Save and Start Tunnel" on a form for a `localService`: the start notice, the
+ * tunnel's details, then on the configurations page its running row, whose public address answers
+ * `path`, and its saved configuration. Answers the recent-tunnels row.
+ */
+export async function expectStartedAndReachable(page: Page, name: string, path: string): Promise<Locator> {
+  // The notice can turn within one look at the daemon's list, so either of its faces counts.
+  await expect(page.getByText(/^Tunnel (is Starting|Successfully Started)$/)).toBeVisible();
+  await expect(page).toHaveURL(/#\/tunnelinfo$/);
+  await page.getByTestId('nav-tunnel-configs').click();
+  const recent = page.getByTestId(`recent-tunnel-row-${name}`);
+  await expect(recent.getByText('Running')).toBeVisible({ timeout: 30_000 });
+  const address = recent.getByTitle(/^https?:\/\//).first();
+  await expect(address).toBeVisible({ timeout: 15_000 });
+  const publicUrl = (await address.getAttribute('title'))!;
+  expect(await httpGet(`${publicUrl}${path}`)).toEqual({ status: 200, body: `hello ${path}` });
+  await expect(page.getByTestId(`saved-config-row-${name}`)).toBeVisible();
+  return recent;
 }
 
 /** An HTTP tunnel's V2 body to the local `port` through the tunnel server at `serverAddress`. */
