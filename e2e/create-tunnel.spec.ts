@@ -4,27 +4,16 @@
  * address.
  */
 import { expect, test } from '@playwright/test';
-import { startServiceStandIn, type ServiceStandIn } from '../dev/service/standIn';
-import { loadTunnelServer } from '../dev/service/tunnelServerLoader';
-import { launchApp, type AppHandle } from './support/launcher';
-import { expectStartedAndReachable, localService } from './support/tunnelFixtures';
+import type { ServiceStandIn } from '../dev/service/standIn';
+import { launchApp } from './support/launcher';
+import { useTunnelEnvironment, type LocalService } from './support/tunnelEnvironment';
+import { expectStartedAndReachable } from './support/tunnelFixtures';
 
-let service: ServiceStandIn | undefined;
-let local: Awaited<ReturnType<typeof localService>> | undefined;
-const started: AppHandle[] = [];
-
-test.afterEach(async () => {
-  const left = (await Promise.all(started.splice(0).map((app) => app.close()))).flat();
-  local?.close();
-  await service?.close();
-  service = undefined;
-  local = undefined;
-  expect(left, 'processes of the app left behind').toEqual([]);
-});
+let service: ServiceStandIn;
+let local: LocalService;
+const started = useTunnelEnvironment((world) => ({ service, local } = world));
 
 test('a user builds an HTTP tunnel in the wizard, saves and starts it, and reaches the local server', async () => {
-  service = await startServiceStandIn({ tunnelServer: loadTunnelServer() });
-  local = await localService();
   const token = String(service.control.account().accessTokens[0]!.token);
   const app = await launchApp({ service });
   started.push(app);
