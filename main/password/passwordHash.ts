@@ -24,6 +24,11 @@ export function isLegacyDigest(stored: string): boolean {
   return LEGACY_DIGEST.test(stored);
 }
 
+/** True when `stored` is a verifier this module can check: a legacy digest or a well-formed salted hash. */
+export function isKnownVerifier(stored: string): boolean {
+  return isLegacyDigest(stored) || parseScrypt(stored) !== undefined;
+}
+
 /** A new salted hash of `password` (its UTF-8 text as given, white space included). */
 export function hashPassword(password: string): string {
   const { N, r, p } = SCRYPT_PARAMS;

@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,7 +20,12 @@ import {
 } from '../crypto/secrets';
 import { MemoryKeyEntry } from '../crypto/testing/memoryKeyring';
 import { createSecretStore } from '../platform/secretStore';
-import { createPasswordManager, type PasswordManagerDeps } from './passwordManager';
+import {
+  createPasswordManager,
+  KEYRING_LOCKED_MESSAGE,
+  KeyringLockedError,
+  type PasswordManagerDeps,
+} from './passwordManager';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -63,7 +77,7 @@ describe('the password-file check at start', () => {
     { flag: false, file: true, tampered: false, what: 'a mark removed alone is written again' },
   ])('$what', ({ flag, file, tampered }) => {
     if (flag) writeFileSync(flagPath(), 'initialized-1');
-    if (file) writeFileSync(passwordPath(), '{"password":null}');
+    if (file) manager().writePasswordFile(null);
     const notice = manager().initializePasswordFile();
     expect(notice).toEqual(tampered ? { msg: 'Password tampered', isTampered: true } : undefined);
     expect(logs.includes('Password tampering detected.')).toBe(tampered);
@@ -255,8 +269,19 @@ describe('failures', () => {
     expect(readFileSync(passwordPath(), 'utf8')).toBe('{"password":null}');
   });
 
+  // An unreadable file used to count as no password: the main window opened unguarded and a new
+  // password could be set over the old record.
   it.each([
-    ['damaged JSON', () => writeFileSync(passwordPath(), '{"password":')],
+    ['empty', () => writeFileSync(passwordPath(), '')],
+    ['half', () => writeFileSync(passwordPath(), '{"password":')],
+    ['garbage', () => writeFileSync(passwordPath(), '\u0000\u00ff garbage')],
+    ['wrong shape', () => writeFileSync(passwordPath(), '{"password":{"x":1}}')],
+    ['a folder', () => mkdirSync(passwordPath())],
+    ['a planted plain record without a password', () => writeFileSync(passwordPath(), '{"password":null}')],
+    [
+      'a plain record with extra keys',
+      () => writeFileSync(passwordPath(), `{"password":"${sha256('x')}","y":1}`),
+    ],
     [
       'encrypted under a key that is gone',
       () => {
@@ -264,13 +289,39 @@ describe('failures', () => {
         configureSecrets(createSecretStore({ entry: new MemoryKeyEntry(), retryAfterMs: 0 }));
       },
     ],
-  ])('%s counts as no password, with the cause on stderr', (_name, prepare) => {
+  ])('a password file that is %s opens the recovery prompt and is never written over', (_name, prepare) => {
+    writeFileSync(flagPath(), 'initialized-1');
     prepare();
     stderr.length = 0;
     const pm = manager();
-    expect(pm.isPasswordSet()).toBe(false);
+    expect(pm.initializePasswordFile()).toEqual({ msg: 'Password tampered', isTampered: true });
+    expect(pm.isPasswordSet()).toBe(true);
     expect(pm.checkPassword('pw')).toBe(false);
+    expect(pm.setInitialPassword('mine')).toMatchObject({ error: true });
     expect(stderr.join('')).toContain('Failed to read or decrypt password file:');
+  });
+
+  it('a file the reset finds damaged is kept aside and a record without a password takes its place', async () => {
+    writeFileSync(flagPath(), 'initialized-1');
+    mkdirSync(passwordPath());
+    await manager().resetApplicationData();
+    expect(stored().password).toBeNull();
+    expect(readdirSync(dir).some((name) => name.startsWith('password.json.damaged-'))).toBe(true);
+  });
+
+  it('an encrypted file while the keyring is locked keeps the lock and says to unlock the keyring', () => {
+    writeFileSync(flagPath(), 'initialized-1');
+    const pm = manager();
+    pm.writePasswordFile(null);
+    keyring.available = false;
+    configureSecrets(createSecretStore({ entry: keyring, retryAfterMs: 0 }));
+    expect(pm.initializePasswordFile()).toBeUndefined();
+    expect(pm.isPasswordSet()).toBe(true);
+    expect(() => pm.checkPassword('pw')).toThrow(KeyringLockedError);
+    expect(() => pm.checkPassword('pw')).toThrow(/Unlock the keyring and try again/);
+    expect(pm.setInitialPassword('mine')).toEqual({ error: true, msg: KEYRING_LOCKED_MESSAGE });
+    keyring.available = true;
+    expect(pm.isPasswordSet()).toBe(false);
   });
 
   it('a record with parameters out of bounds matches nothing and is refused at once', () => {

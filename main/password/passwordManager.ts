@@ -9,19 +9,20 @@ import { dirname } from 'node:path';
 import type { PasswordResult } from '../../common/records/app';
 import { createAuthStore } from '../auth/authStore';
 import {
+  decrypt,
   isEncrypted,
   isSecretStoreAvailable,
-  readEncryptedFile,
   SECRET_FILE_MODE,
   SecretStoreUnavailableError,
   writeEncryptedFile,
 } from '../crypto/secrets';
 import { writeFileAtomic } from '../files/atomicWrite';
+import { setAside } from '../files/setAside';
 import { logAppEvents } from '../log/appLog';
 import { deleteAppOwnedTunnels } from '../savedTunnels/savedTunnelsStore';
 import { appConstants } from '../settings/paths';
 import { setQuovexSettings } from '../settings/settingsManager';
-import { hashPassword, isLegacyDigest, verifyPassword } from './passwordHash';
+import { hashPassword, isKnownVerifier, isLegacyDigest, verifyPassword } from './passwordHash';
 
 /** What the password-file check reports when the password file was removed after the first start. */
 export interface PasswordFileNotice {
@@ -33,6 +34,31 @@ export interface PasswordFileNotice {
 export interface PasswordRecord {
   readonly password: string | null;
 }
+
+/**
+ * What the password file holds. A file that exists but cannot be read, opened or understood is
+ * "damaged" and counts as tampering; encrypted data while the keyring cannot be reached is "locked".
+ */
+export type PasswordFileState =
+  | { readonly kind: 'absent' }
+  | { readonly kind: 'record'; readonly record: PasswordRecord }
+  | { readonly kind: 'damaged'; readonly reason: string }
+  | { readonly kind: 'locked' };
+
+/** The keyring holds the key of the password file but cannot be reached now. */
+export class KeyringLockedError extends Error {
+  override readonly name = 'KeyringLockedError';
+  constructor() {
+    super(KEYRING_LOCKED_MESSAGE);
+  }
+}
+
+/** What the user is told while the password file cannot be opened for want of the keyring. */
+export const KEYRING_LOCKED_MESSAGE =
+  'The app password cannot be checked: the system keyring is locked or not available. Unlock the keyring and try again.';
+
+const DAMAGED_MESSAGE =
+  'The password file cannot be read. Restart the application to recover it before setting a password.';
 
 /** What the password manager uses; the defaults are the application's files and components. */
 export interface PasswordManagerDeps {
@@ -53,27 +79,58 @@ export interface PasswordManagerDeps {
 const SECRET_STORE_NEEDED =
   'The system keyring is not available, so an app password cannot be stored on this machine.';
 
+function isPasswordRecord(value: unknown): value is PasswordRecord {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  if (keys.length !== 1 || keys[0] !== 'password') return false;
+  const { password } = value as { password: unknown };
+  return password === null || (typeof password === 'string' && isKnownVerifier(password));
+}
+
 /** The app password's operations over `deps`. */
 export function createPasswordManager(deps: PasswordManagerDeps) {
   const { log } = deps;
 
+  /**
+   * What the password file holds. A plain record is accepted only as earlier versions wrote it: a
+   * digest, or no password while the keyring is not available (the only time a record without a
+   * password is written in plain text); anything else would let a planted file open the lock.
+   */
+  function readPasswordState(): PasswordFileState {
+    const path = deps.passwordPath();
+    if (!existsSync(path)) return { kind: 'absent' };
+    let data: Buffer;
+    try {
+      data = readFileSync(path);
+    } catch (error) {
+      return damaged((error as Error).message);
+    }
+    const encrypted = isEncrypted(data);
+    if (encrypted && !isSecretStoreAvailable()) return { kind: 'locked' };
+    let value: unknown;
+    try {
+      value = JSON.parse(decrypt(data));
+    } catch (error) {
+      return damaged((error as Error).message);
+    }
+    if (!isPasswordRecord(value)) return damaged('the file holds no password record');
+    if (!encrypted) {
+      const asWritten = data.toString('utf8') === JSON.stringify({ password: value.password });
+      const allowed = value.password === null ? !isSecretStoreAvailable() : isLegacyDigest(value.password);
+      if (!asWritten || !allowed) return damaged('a plain record that this application did not write');
+    }
+    return { kind: 'record', record: value };
+  }
+
+  function damaged(reason: string): PasswordFileState {
+    deps.stderr(`Failed to read or decrypt password file: ${reason}\n`);
+    return { kind: 'damaged', reason };
+  }
+
   /** The record, or null when there is none or it cannot be read (the cause goes to stderr). */
   function readPasswordFile(): PasswordRecord | null {
-    const path = deps.passwordPath();
-    if (!existsSync(path)) return null;
-    try {
-      const text = readEncryptedFile(path);
-      if (text === undefined) return null;
-      const value = JSON.parse(text) as unknown;
-      if (!value || typeof value !== 'object' || !('password' in value)) {
-        throw new Error('the file holds no password record');
-      }
-      const password = (value as { password: unknown }).password;
-      return { password: typeof password === 'string' && password !== '' ? password : null };
-    } catch (error) {
-      deps.stderr(`Failed to read or decrypt password file: ${(error as Error)?.message ?? String(error)}\n`);
-      return null;
-    }
+    const state = readPasswordState();
+    return state.kind === 'record' ? state.record : null;
   }
 
   /**
@@ -109,28 +166,41 @@ export function createPasswordManager(deps: PasswordManagerDeps) {
     }
   }
 
-  /** The start-up check: answers the notice only when the password file was removed after the first start. */
+  /**
+   * The start-up check: answers the notice when the password file was removed after the first start,
+   * or when it is there but damaged (both open the recovery prompt).
+   */
   function initializePasswordFile(): PasswordFileNotice | undefined {
-    const hasPasswordFile = (): boolean => existsSync(deps.passwordPath());
+    const state = readPasswordState();
     // On a first start the record is written before the mark, so that a crash between the two never
     // leaves a mark without a password file (which would read as tampering).
     if (!existsSync(deps.firstRunPath())) {
-      if (!hasPasswordFile()) writePasswordFile(null);
+      if (state.kind === 'absent') writePasswordFile(null);
       markFirstRun();
+      if (state.kind !== 'damaged') return undefined;
+    } else if (state.kind !== 'absent' && state.kind !== 'damaged') {
       return undefined;
     }
-    if (hasPasswordFile()) return undefined;
-    log('Password tampering detected.');
+    log(
+      state.kind === 'damaged'
+        ? 'Password file damaged; treating it as tampering.'
+        : 'Password tampering detected.',
+    );
     return { msg: 'Password tampered', isTampered: true };
   }
 
+  /** True when a password guards the application; a locked or damaged file guards it too. */
   function isPasswordSet(): boolean {
-    return Boolean(readPasswordFile()?.password);
+    const state = readPasswordState();
+    if (state.kind === 'record') return Boolean(state.record.password);
+    return state.kind !== 'absent';
   }
 
-  /** Whether `password` is right; logs the attempt (never the password). */
+  /** Whether `password` is right; logs the attempt (never the password). Throws while the keyring is locked. */
   function verify(password: string): { readonly right: boolean; readonly record: PasswordRecord | null } {
-    const record = readPasswordFile();
+    const state = readPasswordState();
+    if (state.kind === 'locked') throw new KeyringLockedError();
+    const record = state.kind === 'record' ? state.record : null;
     if (record === null || password === '') return { right: false, record };
     log('Password check attempted for user.');
     return { right: record.password !== null && verifyPassword(password, record.password), record };
@@ -170,6 +240,10 @@ export function createPasswordManager(deps: PasswordManagerDeps) {
   const isBlank = (text: unknown): boolean => typeof text !== 'string' || text.trim() === '';
 
   function setInitialPassword(password: string): PasswordResult {
+    // A file that cannot be read may hold a password: it is never written over from here.
+    const state = readPasswordState();
+    if (state.kind === 'locked') return refused(KEYRING_LOCKED_MESSAGE);
+    if (state.kind === 'damaged') return refused(DAMAGED_MESSAGE);
     if (isPasswordSet()) return refused('Password already set. Use changePassword instead.');
     if (isBlank(password)) return refused('Password cannot be empty.');
     writePasswordFile(password);
@@ -201,6 +275,9 @@ export function createPasswordManager(deps: PasswordManagerDeps) {
     log('Saved tunnels removed by reset', { removed });
     if (!deps.deleteSessionFile()) throw new Error('The sign-in session file could not be deleted.');
     deps.clearRemoteManagementSettings();
+    const path = deps.passwordPath();
+    if (readPasswordState().kind === 'damaged')
+      log('Damaged password file kept aside', { path: setAside(path) });
     writePasswordFile(null);
   }
 
@@ -213,6 +290,7 @@ export function createPasswordManager(deps: PasswordManagerDeps) {
     unsetPassword,
     resetApplicationData,
     readPasswordFile,
+    readPasswordState,
     writePasswordFile,
     markFirstRun,
   };

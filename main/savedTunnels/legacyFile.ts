@@ -3,9 +3,9 @@
  * file is an empty list; a file that cannot be read is told apart, so that nothing overwrites it or
  * takes it for an empty list that was migrated.
  */
-import { renameSync } from 'node:fs';
 import { isRecord } from '../../common/tunnelConfig/values';
 import { readJsonFile, writeJsonFileSafe } from '../files/jsonFiles';
+import { setAside } from '../files/setAside';
 import { logAppEvents } from '../log/appLog';
 
 /** The key of the list in the legacy file. */
@@ -50,9 +50,9 @@ export function legacyEntriesForChange(path: string, now: () => Date = () => new
   const read = readLegacySavedTunnels(path);
   if (read.status === 'ok') return [...read.entries];
   if (read.status === 'missing') return [];
-  const aside = `${path}.damaged-${now().toISOString().replace(/[:.]/g, '-')}`;
+  let aside: string;
   try {
-    renameSync(path, aside);
+    aside = setAside(path, now());
   } catch (error) {
     throw new Error(
       `The saved tunnels file ${path} cannot be read (${read.error.message}) and could not be moved aside: ${(error as Error).message}`,

@@ -1,0 +1,19 @@
+import { existsSync, renameSync } from 'node:fs';
+
+/** The name a damaged file is kept under: "<file>.damaged-<time>", beside it in the same folder. */
+export function asidePath(path: string, now: Date = new Date()): string {
+  return `${path}.damaged-${now.toISOString().replace(/[:.]/g, '-')}`;
+}
+
+/**
+ * Moves a damaged file (or whatever stands in its place, a folder too) aside whole, so that a new file
+ * can take its place without destroying what it held; answers where it went. Throws when it cannot be
+ * moved, and then nothing may be written over it.
+ */
+export function setAside(path: string, now: Date = new Date()): string {
+  let aside = asidePath(path, now);
+  // Two damaged copies within one millisecond must not overwrite each other.
+  for (let n = 2; existsSync(aside); n += 1) aside = `${asidePath(path, now)}-${n}`;
+  renameSync(path, aside);
+  return aside;
+}
