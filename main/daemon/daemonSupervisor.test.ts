@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { DaemonStatus } from '../../common/records/tunnels';
+import type { ChildProcessGoneDetails } from '../platform/types';
 import { DaemonSupervisor, type DaemonChildProcess, type SupervisedSdk } from './daemonSupervisor';
 
 /** A daemon child the test plays: it becomes ready, holds the lock, fails or exits on command. */
@@ -38,6 +39,7 @@ function setup(options: { platform?: NodeJS.Platform } = {}) {
   const events: Array<[string, unknown]> = [];
   const killed: number[] = [];
   const alive = new Set<number>();
+  const gone: ChildProcessGoneDetails[] = [];
   let other: { pid: number } | null | 'throws' = null;
   const sdk = {
     launcher: undefined as (() => Promise<unknown>) | undefined,
@@ -70,6 +72,7 @@ function setup(options: { platform?: NodeJS.Platform } = {}) {
       if (child && child.exitCode === null && child.signalCode === null) child.exit(null, 'SIGKILL');
     },
     isAlive: (pid) => alive.has(pid),
+    reportChildGone: (details) => gone.push(details),
   });
   const afterRespawn = vi.fn(async () => {});
   supervisor.setAfterRespawn(afterRespawn);
@@ -85,6 +88,7 @@ function setup(options: { platform?: NodeJS.Platform } = {}) {
     events,
     killed,
     alive,
+    gone,
     afterRespawn,
     setOther: (value: typeof other) => (other = value),
     failSpawns: (error: Error | undefined) => (spawnFailure = error),
@@ -199,6 +203,78 @@ describe('crash back-off and give-up', () => {
       { state: 'restarting', code: 1 },
     ]);
     expect(s.supervisor.isRestarting()).toBe(true);
+  });
+
+  // The restart never ended: every start and stop waited for ever and "Restarting it now" stayed.
+  it.each([
+    {
+      name: 'exits while another daemon holds the lock: the restart ends as an adoption',
+      during: (s: ReturnType<typeof setup>) => {
+        s.setOther({ pid: 77 });
+        s.last().emit('message', { type: 'lock-held' });
+        s.last().exit(0);
+      },
+      end: { state: 'adopted', tookOver: false },
+    },
+    {
+      name: 'exits with code 0: it is respawned and the restart ends as "restarted"',
+      during: (s: ReturnType<typeof setup>) => s.last().exit(0),
+      then: async (s: ReturnType<typeof setup>) => {
+        await vi.advanceTimersByTimeAsync(2000);
+        s.last().ready();
+      },
+      end: { state: 'restarted', tookOver: false },
+    },
+    {
+      name: 'never finishes the re-bind: the restart ends after the time limit',
+      during: () => new Promise<void>(() => {}),
+      then: () => vi.advanceTimersByTimeAsync(30_000),
+      end: { state: 'restarted', tookOver: false },
+    },
+  ])('a respawned child that $name', async ({ during, then, end }) => {
+    const s = setup();
+    const launch = s.supervisor.launch();
+    s.last().ready();
+    await launch;
+    s.last().exit(1);
+    const settled = s.supervisor.whenSettled();
+    await vi.advanceTimersByTimeAsync(250);
+    s.afterRespawn.mockImplementationOnce(async () => during(s));
+    s.last().ready();
+    await flush();
+    await then?.(s);
+    await flush();
+    await settled;
+    expect(s.statuses.at(-1)).toMatchObject(end);
+    expect(s.supervisor.isRestarting()).toBe(false);
+  });
+
+  it('a child that keeps exiting with code 0 during the restart ends it in a give-up', async () => {
+    const s = setup();
+    const launch = s.supervisor.launch();
+    s.last().ready();
+    await launch;
+    s.last().exit(1);
+    for (const delay of [250, 2000, 5000, 10000]) {
+      await vi.advanceTimersByTimeAsync(delay);
+      s.last().exit(0);
+    }
+    expect(s.statuses.at(-1)).toEqual({ state: 'gave-up', code: 0 });
+    expect(s.supervisor.isRestarting()).toBe(false);
+  });
+
+  it("a crash reaches the host's child-process hook", async () => {
+    const s = setup();
+    const launch = s.supervisor.launch();
+    s.last().ready();
+    await launch;
+    s.last().exit(3);
+    await vi.advanceTimersByTimeAsync(250);
+    s.last().exit(null, 'SIGSEGV');
+    expect(s.gone).toEqual([
+      expect.objectContaining({ reason: 'abnormal-exit', exitCode: 3, processType: 'Utility' }),
+      expect.objectContaining({ reason: 'killed', exitCode: -1, serviceName: 'Quovex Daemon' }),
+    ]);
   });
 
   it('after giving up, a launch fails clearly and only retry respawns, with the count and back-off reset', async () => {
@@ -394,10 +470,12 @@ describe('whenSettled', () => {
       },
     },
     {
-      name: 'the respawned child exits normally',
+      name: 'the respawned child exits normally and the next one becomes ready',
       end: async (s: ReturnType<typeof setup>) => {
         await vi.advanceTimersByTimeAsync(250);
         s.last().exit(0);
+        await vi.advanceTimersByTimeAsync(2000);
+        s.last().ready();
       },
     },
   ])('waits during a restart and is released when $name', async ({ end }) => {

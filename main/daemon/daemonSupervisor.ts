@@ -12,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 import type { DaemonStatus } from '../../common/records/tunnels';
 import { captureEventInPosthog } from '../analytics/posthog';
 import { logAppEvents } from '../log/appLog';
+import { reportChildProcessGone } from '../log/errorHooks';
+import type { ChildProcessGoneDetails } from '../platform/types';
 import type { QuovexSdk } from '../sdk/types';
 import { isDaemonChildMessage } from './messages';
 import { isProcessAlive } from '../util/processAlive';
@@ -35,6 +37,8 @@ export const READY_LIMIT_MS = 30_000;
 /** How long a child killed at quit gets to be reaped before the daemon's state is cleared. */
 const KILLED_EXIT_WAIT_MS = 300;
 const TEXT_LIMIT = 300;
+/** The daemon child's display name. */
+const DAEMON_PROCESS_NAME = 'Quovex Daemon';
 
 /** What the supervisor uses of the SDK. */
 export type SupervisedSdk = Pick<
@@ -65,6 +69,8 @@ export interface SupervisorDeps {
   /** Whether a process with this id still lives. */
   isAlive(pid: number): boolean;
   readonly readyLimitMs?: number;
+  /** The host's error hook of child processes that end abnormally. */
+  reportChildGone(details: ChildProcessGoneDetails): void;
 }
 
 type ExitOutcome = 'quitting' | 'adopted' | 'normal' | 'crash' | 'gave-up';
@@ -101,6 +107,8 @@ export class DaemonSupervisor {
   private lastRestartDone = 0;
   /** Counts the exits of own children, so that a restart can tell one that came while it finished. */
   private exits = 0;
+  /** How the last exit of an own child was handled. */
+  private lastExit: ExitOutcome | undefined;
   private externalPid: number | undefined;
   private takingOver = false;
   private crashedBeforeReady = false;
@@ -353,6 +361,7 @@ export class DaemonSupervisor {
         // disturb the newer child's bookkeeping.
         if (this.child !== child) return;
         const outcome = this.handleDaemonExit(code, signal, fatal);
+        this.lastExit = outcome;
         if (outcome === 'adopted') return settle();
         const how = code !== null ? `code ${code}` : `signal ${signal ?? 'unknown'}`;
         // A child that ends before it was ready leaves no daemon, even with code 0: resolving would
@@ -378,6 +387,7 @@ export class DaemonSupervisor {
     const wasReady = this.childReady;
     const uptimeMs = now - this.spawnedAt;
     this.exits += 1;
+    this.lastExit = undefined;
     this.child = undefined;
     this.childPid = undefined;
     this.childReady = false;
@@ -398,7 +408,9 @@ export class DaemonSupervisor {
       }
       return 'adopted';
     }
-    if (code === 0) {
+    // During a restart nothing asked the child to end: a code 0 there leaves no daemon, and only a
+    // respawn (or the give-up) ends the restart.
+    if (code === 0 && !this.restartingSince) {
       deps.log({ uptimeMs }, 'Daemon process exited normally', 'Daemon');
       this.releaseSettledWaiters();
       return 'normal';
@@ -421,6 +433,13 @@ export class DaemonSupervisor {
       'Daemon',
     );
     deps.capture('app.daemon.exited', details);
+    deps.reportChildGone({
+      reason: signal ? 'killed' : code === 0 ? 'clean-exit' : 'abnormal-exit',
+      exitCode: code ?? -1,
+      processType: 'Utility',
+      serviceName: DAEMON_PROCESS_NAME,
+      processName: DAEMON_PROCESS_NAME,
+    });
     if (!this.restartingSince) this.restartingSince = now;
 
     if (this.crashTimes.length >= MAX_CRASHES_IN_WINDOW) {
@@ -468,14 +487,20 @@ export class DaemonSupervisor {
     this.gaveUp = false;
     this.lastRestartDone = now;
     const exits = this.exits;
-    try {
-      await this.afterRespawn?.();
-    } catch (error) {
-      this.deps.log(null, `Re-binding after a daemon restart failed: ${messageOf(error)}`, 'Daemon');
+    const rebind = Promise.resolve()
+      .then(() => this.afterRespawn?.())
+      .catch((error: unknown) =>
+        this.deps.log(null, `Re-binding after a daemon restart failed: ${messageOf(error)}`, 'Daemon'),
+      );
+    // A re-bind that never answers must not hold the restart (and every tunnel operation) for good.
+    if (!(await within(rebind, this.readyLimitMs()))) {
+      this.deps.log(null, `Re-binding after a daemon restart took over ${this.readyLimitMs()} ms`, 'Daemon');
     }
-    // The new daemon ended meanwhile: its exit has already said what comes next (another respawn, or
-    // the give-up), and a "restarted" now would contradict it.
-    if (this.exits !== exits) return;
+    if (this.quitting) return;
+    // The new daemon ended meanwhile: a crash has already said what comes next (another respawn, or the
+    // give-up), and a "restarted" now would contradict it. An adoption decides nothing, so the restart
+    // ends here, with the other program's daemon.
+    if (this.exits !== exits && this.lastExit !== 'adopted') return;
     const tookOver = this.takingOver && this.ownsDaemon;
     this.takingOver = false;
     const properties = { downtimeMs, adopted: !this.ownsDaemon, tookOver };
@@ -618,4 +643,5 @@ export const daemonSupervisor = new DaemonSupervisor({
   capture: captureEventInPosthog,
   killPid: (pid, signal) => process.kill(pid, signal),
   isAlive: isProcessAlive,
+  reportChildGone: reportChildProcessGone,
 });

@@ -1,5 +1,5 @@
 /** The host's error hooks: every failure that nothing else handled is reported. */
-import type { AppLifecycle } from '../platform/types';
+import type { AppLifecycle, ChildProcessGoneDetails } from '../platform/types';
 import { reportUnexpectedError } from './errorReporting';
 
 /** The process events the hooks listen to (the real `process` by default). */
@@ -21,18 +21,21 @@ export function installErrorHooks(app: Pick<AppLifecycle, 'on'>, proc: ProcessEv
       { reason: details.reason, exitCode: details.exitCode },
     );
   });
-  app.on('child-process-gone', (details) => {
-    if (details.reason === 'clean-exit') return;
-    reportUnexpectedError(
-      'child_process',
-      { message: `${details.processType} process gone: ${details.reason}` },
-      {
-        reason: details.reason,
-        exitCode: details.exitCode,
-        processType: details.processType,
-        serviceName: details.serviceName,
-        processName: details.processName,
-      },
-    );
-  });
+  app.on('child-process-gone', reportChildProcessGone);
+}
+
+/** Reports a child process (of the platform, or the daemon child) that ended for another reason than a clean exit. */
+export function reportChildProcessGone(details: ChildProcessGoneDetails): void {
+  if (details.reason === 'clean-exit') return;
+  reportUnexpectedError(
+    'child_process',
+    { message: `${details.processType} process gone: ${details.reason}` },
+    {
+      reason: details.reason,
+      exitCode: details.exitCode,
+      processType: details.processType,
+      serviceName: details.serviceName,
+      processName: details.processName,
+    },
+  );
 }
