@@ -95,6 +95,15 @@ function setup(options: { platform?: NodeJS.Platform } = {}) {
   };
 }
 
+/** A supervisor whose first child is ready. */
+async function running() {
+  const s = setup();
+  const launch = s.supervisor.launch();
+  s.last().ready();
+  await launch;
+  return s;
+}
+
 /** Settles pending promise callbacks under fake timers. */
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
@@ -232,10 +241,7 @@ describe('crash back-off and give-up', () => {
       end: { state: 'restarted', tookOver: false },
     },
   ])('a respawned child that $name', async ({ during, then, end }) => {
-    const s = setup();
-    const launch = s.supervisor.launch();
-    s.last().ready();
-    await launch;
+    const s = await running();
     s.last().exit(1);
     const settled = s.supervisor.whenSettled();
     await vi.advanceTimersByTimeAsync(250);
@@ -250,10 +256,7 @@ describe('crash back-off and give-up', () => {
   });
 
   it('a child that keeps exiting with code 0 during the restart ends it in a give-up', async () => {
-    const s = setup();
-    const launch = s.supervisor.launch();
-    s.last().ready();
-    await launch;
+    const s = await running();
     s.last().exit(1);
     for (const delay of [250, 2000, 5000, 10000]) {
       await vi.advanceTimersByTimeAsync(delay);
@@ -264,10 +267,7 @@ describe('crash back-off and give-up', () => {
   });
 
   it("a crash reaches the host's child-process hook", async () => {
-    const s = setup();
-    const launch = s.supervisor.launch();
-    s.last().ready();
-    await launch;
+    const s = await running();
     s.last().exit(3);
     await vi.advanceTimersByTimeAsync(250);
     s.last().exit(null, 'SIGSEGV');
