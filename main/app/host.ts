@@ -140,6 +140,7 @@ export function createHost(platform: Platform, services: HostServices): Host {
       shutdownAnalytics: services.shutdownAnalytics,
       savePendingEvents: services.savePendingEvents,
       exit,
+      exitNow: (code) => platform.app.exitNow(code),
       relaunch: () => platform.app.relaunch(),
       log: warn,
     }),

@@ -38,6 +38,7 @@ function setup(
     },
     killDaemonNow: () => void order.push('killDaemonNow'),
     exit: (code) => at(`exit(${code})`),
+    exitNow: (code) => at(`exitNow(${code})`),
     relaunch: () => void order.push('relaunch'),
     log: () => {},
   };
@@ -86,6 +87,9 @@ describe('onWillQuit', () => {
       'daemonStopped@1200',
       'exit(0)@1200',
     ]);
+    // The ordered exit (log flush, browser close) may still be under way: the process ends at 3000 ms.
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(order.at(-1)).toBe('exitNow(0)@3000');
   });
 
   it('names the ongoing outages in "app.closing"', async () => {
@@ -101,7 +105,7 @@ describe('onWillQuit', () => {
     await vi.advanceTimersByTimeAsync(2999);
     expect(order.filter((e) => e.startsWith('exit'))).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(order.filter((e) => e.startsWith('exit'))).toEqual(['exit(0)@3000']);
+    expect(order.filter((e) => e.startsWith('exit'))).toEqual(['exitNow(0)@3000']);
     expect(order.filter((e) => e.startsWith('removeRunMarker'))).toHaveLength(1);
   });
 });

@@ -31,8 +31,10 @@ export interface ShutdownDeps {
   stopDaemon(graceMs: number): Promise<void>;
   /** Kills the daemon child at once (the restart). */
   killDaemonNow(): void;
-  /** Ends the process with `code`. */
+  /** Ends the process with `code`, in order (the log flushed, the browser closed). */
   exit(code: number): void;
+  /** Ends the process at once with `code`: nothing that is still running can hold it. */
+  exitNow(code: number): void;
   /** Starts the application again once this process has ended. */
   relaunch(): void;
   log(message: string): void;
@@ -69,7 +71,9 @@ export function createQuitHandlers(deps: ShutdownDeps): QuitHandlers {
       if (shuttingDown) return;
       shuttingDown = true;
       deps.removeRunMarker();
-      const hardExit = setTimeout(() => deps.exit(0), HARD_EXIT_MS);
+      // Stays armed through the ordered exit too, whose log flush and browser close would otherwise run
+      // past the limit.
+      setTimeout(() => deps.exitNow(0), HARD_EXIT_MS);
       const daemonStopped = settle(() => deps.stopDaemon(DAEMON_GRACE_MS));
       await settle(async () => {
         const outages = deps.getOngoingPollOutages();
@@ -80,7 +84,6 @@ export function createQuitHandlers(deps: ShutdownDeps): QuitHandlers {
       // the next start.
       attempt(() => deps.savePendingEvents());
       await daemonStopped;
-      clearTimeout(hardExit);
       deps.exit(0);
     },
 

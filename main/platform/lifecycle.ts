@@ -182,6 +182,10 @@ export class Lifecycle implements AppLifecycle {
       });
   }
 
+  exitNow(code = 0): void {
+    this.#process.exit(code);
+  }
+
   relaunch(options?: { readonly args?: ReadonlyArray<string> }): void {
     // The new process must find the lock free, or it would hand over to this one and end.
     this.#deps.lock.release();

@@ -68,6 +68,8 @@ export interface AppLifecycle {
   quit(): void;
   /** Ends the process now with `code`, after closing windows and the browser, without quit events. */
   exit(code?: number): void;
+  /** Ends the process at once with `code`; the browser and the lock go with the process's own end. */
+  exitNow(code?: number): void;
   /** Starts the application again once this process has exited; releases the lock first. */
   relaunch(options?: { readonly args?: ReadonlyArray<string> }): void;
   /** The process's arguments (without node and the entry script). */

@@ -243,6 +243,10 @@ class FakeLifecycle implements AppLifecycle {
     for (const window of this.platform.windows.all()) window.destroy();
     this.platform.record(`exit ${code}`);
   }
+  exitNow(code = 0): void {
+    this.platform.record(`exitNow ${code}`);
+    this.exit(code);
+  }
   relaunch(options?: { readonly args?: ReadonlyArray<string> }): void {
     this.lockReleased = true;
     this.relaunched.push(options);
