@@ -16,6 +16,7 @@ import { reportChildProcessGone } from '../log/errorHooks';
 import type { ChildProcessGoneDetails } from '../platform/types';
 import type { QuovexSdk } from '../sdk/types';
 import { isDaemonChildMessage } from './messages';
+import { childEnvironment } from '../util/childEnv';
 import { isProcessAlive } from '../util/processAlive';
 
 /** Seconds to wait before each respawn after a crash; the last one repeats. */
@@ -627,7 +628,7 @@ export function daemonChildEntry(): string {
 function spawnDaemonChildProcess(skipAutoStart: boolean): DaemonChildProcess {
   return fork(daemonChildEntry(), [], {
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    env: { ...process.env, QUOVEX_DAEMON_RESPAWN: skipAutoStart ? '1' : '0' },
+    env: childEnvironment(process.env, { QUOVEX_DAEMON_RESPAWN: skipAutoStart ? '1' : '0' }),
     // The child is plain JavaScript: the host's own loader options would only slow it or break it.
     execArgv: [],
     serialization: 'json',

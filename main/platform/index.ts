@@ -21,6 +21,7 @@ import { createShell } from './shell';
 import { ensurePrivateDir, InstanceLock, instanceSocketPath } from './singleInstance';
 import { createTray } from './tray';
 import type { Platform } from './types';
+import { childEnvironment } from '../util/childEnv';
 
 export { PlatformStartError } from './browser/launcher';
 
@@ -60,7 +61,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       profileDir: join(paths.userData, 'browser-profile'),
       debugPort: debugPortSetting(env),
       runningAsRoot: process.getuid?.() === 0,
-      env,
+      env: childEnvironment(env),
     });
 
   const bridge = new BridgeHost(warn);
