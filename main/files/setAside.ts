@@ -17,3 +17,12 @@ export function setAside(path: string, now: Date = new Date()): string {
   renameSync(path, aside);
   return aside;
 }
+
+/** `setAside` for a log line: "kept as <where>", or why it could not be moved. Never throws. */
+export function keepAside(path: string, now: Date = new Date()): string {
+  try {
+    return `kept as ${setAside(path, now)}`;
+  } catch (error) {
+    return `could not be kept aside (${(error as Error).message})`;
+  }
+}

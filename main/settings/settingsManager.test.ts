@@ -1,4 +1,13 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -89,12 +98,25 @@ describe('setQuovexSettings', () => {
     expect(setQuovexSettings({ sdkLogging: true })).toEqual({ ...TEMPLATE, sdkLogging: true });
   });
 
-  it('fails when the file cannot be written, and the old file stays', () => {
-    writeSettings(JSON.stringify(TEMPLATE));
-    rmSync(appConstants.Quovex_Settings_Path);
-    mkdirSync(appConstants.Quovex_Settings_Path);
+  it('fails when the file cannot be written', () => {
+    writeFileSync(join(userData, '..', 'blocked'), '');
+    configureUserDataDir(join(userData, '..', 'blocked'));
     expect(() => setQuovexSettings({ sdkLogging: true })).toThrow();
-    expect(statSync(appConstants.Quovex_Settings_Path).isDirectory()).toBe(true);
+  });
+
+  // A damaged file was replaced by the defaults: the API key was lost and start at login came back on.
+  it.each([
+    ['garbage', () => writeSettings('{"autolaunch": false, "remoteManagementApiKey": "enc:v1:')],
+    ['a folder', () => mkdirSync(appConstants.Quovex_Settings_Path, { recursive: true })],
+  ])('keeps a damaged file (%s) aside beside the new one', (_name, damage) => {
+    rmSync(appConstants.Quovex_Settings_Path, { force: true });
+    damage();
+    const before = readdirSync(userData).length;
+    expect(getQuovexSettings()).toEqual(TEMPLATE);
+    const kept = readdirSync(userData).filter((name) => name.startsWith('quovexSettings.json.damaged-'));
+    expect(kept).toHaveLength(1);
+    expect(readdirSync(userData)).toHaveLength(before + 1);
+    expect(JSON.parse(settingsFile())).toEqual(TEMPLATE);
   });
 
   it('refuses changes that are not a record', () => {
@@ -138,6 +160,19 @@ describe('the remote-management API key', () => {
     expect(getQuovexSettings().remoteManagementApiKey).toBe('rm-key-secret-2');
   });
 
+  // Any change of a setting without a keyring used to erase the key an earlier version left.
+  it('left in plain text stays in the file without a secret store when another setting changes', () => {
+    writeSettings(JSON.stringify({ ...TEMPLATE, remoteManagementApiKey: 'old-plain-key' }));
+    keyring.available = false;
+    configureSecrets(createSecretStore({ entry: keyring, retryAfterMs: 0 }));
+    setQuovexSettings({ sdkLogging: true });
+    expect(JSON.parse(settingsFile())).toMatchObject({
+      sdkLogging: true,
+      remoteManagementApiKey: 'old-plain-key',
+    });
+    expect(getQuovexSettings().remoteManagementApiKey).toBe('old-plain-key');
+  });
+
   it('that was encrypted but cannot be opened reads as no key and is not overwritten by other changes', () => {
     writeSettings(JSON.stringify(TEMPLATE));
     setQuovexSettings({ remoteManagementApiKey: 'rm-key-secret-3' });
@@ -158,12 +193,22 @@ describe('createUserDataFiles', () => {
     config: JSON.parse(readFileSync(appConstants.Quovex_Config_Path, 'utf8')),
   });
 
-  it('copies every default file over existing ones on a first start', () => {
+  it('copies every default file over existing ones on a first start, keeping the replaced settings aside', () => {
     writeSettings('{"autolaunch":false}');
     createUserDataFiles();
     expect(JSON.parse(files().settings)).toEqual(TEMPLATE);
     expect(files().catalogue).toBe(CATALOGUE);
     expect(files().config).toEqual({ version: '1.3.8' });
+    const kept = readdirSync(userData).filter((name) => name.startsWith('quovexSettings.json.damaged-'));
+    expect(kept.map((name) => readFileSync(join(userData, name), 'utf8'))).toEqual(['{"autolaunch":false}']);
+  });
+
+  // A folder in place of the configuration file ended the start.
+  it('sets a folder in place of the configuration file aside and starts', () => {
+    mkdirSync(appConstants.Quovex_Config_Path, { recursive: true });
+    createUserDataFiles();
+    expect(files().config).toEqual({ version: '1.3.8' });
+    expect(readdirSync(userData).some((name) => name.startsWith('quovexConfig.json.damaged-'))).toBe(true);
   });
 
   it('copies nothing when the stored version is the application version, even with the catalogue missing', () => {

@@ -17,6 +17,7 @@ import {
 } from '../crypto/secrets';
 import { writeFileAtomic } from '../files/atomicWrite';
 import { readJsonFile, writeJsonFileAtomic } from '../files/jsonFiles';
+import { keepAside } from '../files/setAside';
 import { logAppEvents } from '../log/appLog';
 import { rememberSecret } from '../log/mask';
 import { reportUnexpectedError } from '../log/errorReporting';
@@ -104,14 +105,33 @@ function present(stored: StoredSettings): AppSettings {
 }
 
 /**
- * The settings. A file that is missing, unreadable or not a record is restored from the default one
- * (and the defaults answered even when that write fails).
+ * The stored record, or undefined when the file is missing or damaged. A damaged file (unreadable, not
+ * JSON, not a record, a folder) is first kept aside whole, so that the write that follows loses nothing
+ * of it; the log says where it went.
  */
-export function getQuovexSettings(): AppSettings {
+function readStoredSettings(): StoredSettings | undefined {
   const path = appConstants.Quovex_Settings_Path;
   const stored = readJsonFile(path);
-  if (stored.status === 'ok' && isRecord(stored.value)) return present(stored.value);
-  logAppEvents(null, `Settings at ${path} unreadable; restoring defaults from template.`, 'Settings Warn');
+  if (stored.status === 'ok' && isRecord(stored.value)) return stored.value;
+  if (stored.status === 'missing') {
+    logAppEvents(null, `Settings at ${path} unreadable; restoring defaults from template.`, 'Settings Warn');
+    return undefined;
+  }
+  logAppEvents(
+    null,
+    `Settings at ${path} unreadable; ${keepAside(path)}; restoring defaults from template.`,
+    'Settings Warn',
+  );
+  return undefined;
+}
+
+/**
+ * The settings. A file that is missing, unreadable or not a record is restored from the default one
+ * (and the defaults answered even when that write fails); a damaged one is kept aside first.
+ */
+export function getQuovexSettings(): AppSettings {
+  const stored = readStoredSettings();
+  if (stored) return present(stored);
   const template = readTemplate();
   try {
     writeSettingsAtomically(template);
@@ -128,31 +148,35 @@ export function getQuovexSettings(): AppSettings {
 /**
  * Merges `changes` into the stored settings (one level, the changes win), writes the file atomically and
  * applies start at login again. A new API key is stored encrypted; without a secret store it is kept
- * for this run only and the file holds none. A failed write fails the call and leaves the file as it was.
+ * for this run only and the file holds none (a plain key an earlier version left stays as it is). A
+ * failed write fails the call and leaves the file as it was.
  */
 export function setQuovexSettings(changes: Partial<AppSettings>): AppSettings {
   if (!isRecord(changes))
     throw new TypeError('Settings changes must be a record of setting names and values.');
-  const read = readJsonFile(appConstants.Quovex_Settings_Path);
   // A damaged file gives the defaults underneath, so that a change of one setting does not switch the
   // others (start at login among them) off.
-  const stored = read.status === 'ok' && isRecord(read.value) ? read.value : readTemplate();
+  const stored = readStoredSettings() ?? readTemplate();
   const { remoteManagementApiKey: newKey, ...rest } = changes as StoredSettings;
   const merged: StoredSettings = { ...stored, ...rest };
   let nextProcessKey = processApiKey;
-  const key = newKey === undefined ? merged.remoteManagementApiKey : newKey;
-  if (typeof key === 'string' && key !== '' && !isEncryptedText(key)) {
-    // A new key, or a plain key an earlier version left in the file.
+  if (typeof newKey === 'string' && newKey !== '' && !isEncryptedText(newKey)) {
     if (isSecretStoreAvailable()) {
-      merged.remoteManagementApiKey = encryptText(key);
+      merged.remoteManagementApiKey = encryptText(newKey);
       nextProcessKey = undefined;
     } else {
+      // Not written: without a secret store the key serves this run only.
       merged.remoteManagementApiKey = '';
-      nextProcessKey = key;
+      nextProcessKey = newKey;
     }
   } else if (newKey !== undefined) {
     merged.remoteManagementApiKey = newKey;
     nextProcessKey = undefined;
+  } else {
+    const oldKey = merged.remoteManagementApiKey;
+    // A plain key an earlier version left is stored encrypted now; without a secret store it stays.
+    if (typeof oldKey === 'string' && oldKey !== '' && !isEncryptedText(oldKey) && isSecretStoreAvailable())
+      merged.remoteManagementApiKey = encryptText(oldKey);
   }
   writeSettingsAtomically(merged);
   processApiKey = nextProcessKey;
@@ -198,9 +222,16 @@ export function createUserDataFiles(): void {
   }
   const failures: string[] = [];
   for (const [template, target, mode] of copies) {
-    if (!overwrite && readJsonFile(target).status === 'ok') continue;
+    const current = readJsonFile(target);
+    if (!overwrite && current.status === 'ok') continue;
     try {
-      writeFileAtomic(target, readFileSync(template), mode === undefined ? {} : { mode });
+      const data = readFileSync(template);
+      // What the copy replaces (a damaged file, a folder, settings of a run whose configuration file
+      // went) is kept aside: nothing of it is lost.
+      if (current.status !== 'missing' && !sameBytes(target, data)) {
+        logAppEvents(null, `Replacing ${target} with its default; ${keepAside(target)}`, 'Settings Warn');
+      }
+      writeFileAtomic(target, data, mode === undefined ? {} : { mode });
     } catch (error) {
       const message = `Could not copy default file ${template} to ${target}: ${(error as Error).message}`;
       logAppEvents(null, message, 'Settings Error');
@@ -208,6 +239,14 @@ export function createUserDataFiles(): void {
     }
   }
   if (failures.length > 0) throw new Error(failures.join('; '));
+}
+
+function sameBytes(path: string, data: Buffer): boolean {
+  try {
+    return readFileSync(path).equals(data);
+  } catch {
+    return false;
+  }
 }
 
 /**
