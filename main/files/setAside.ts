@@ -1,8 +1,11 @@
 import { existsSync, renameSync } from 'node:fs';
 
-/** The name a damaged file is kept under: "<file>.damaged-<time>", beside it in the same folder. */
-export function asidePath(path: string, now: Date = new Date()): string {
-  return `${path}.damaged-${now.toISOString().replace(/[:.]/g, '-')}`;
+/** Why a file is set aside: it was damaged, or it served its purpose and must not act again. */
+export type AsideReason = 'damaged' | 'migrated';
+
+/** The name a file is kept under: "<file>.<reason>-<time>", beside it in the same folder. */
+export function asidePath(path: string, now: Date = new Date(), reason: AsideReason = 'damaged'): string {
+  return `${path}.${reason}-${now.toISOString().replace(/[:.]/g, '-')}`;
 }
 
 /**
@@ -10,10 +13,10 @@ export function asidePath(path: string, now: Date = new Date()): string {
  * can take its place without destroying what it held; answers where it went. Throws when it cannot be
  * moved, and then nothing may be written over it.
  */
-export function setAside(path: string, now: Date = new Date()): string {
-  let aside = asidePath(path, now);
-  // Two damaged copies within one millisecond must not overwrite each other.
-  for (let n = 2; existsSync(aside); n += 1) aside = `${asidePath(path, now)}-${n}`;
+export function setAside(path: string, now: Date = new Date(), reason: AsideReason = 'damaged'): string {
+  let aside = asidePath(path, now, reason);
+  // Two copies within one millisecond must not overwrite each other.
+  for (let n = 2; existsSync(aside); n += 1) aside = `${asidePath(path, now, reason)}-${n}`;
   renameSync(path, aside);
   return aside;
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SavedTunnelRecord, TunnelSettings } from '../../common/records/tunnelConfig';
 import { defaultTunnelSettings } from '../../common/tunnelConfig';
@@ -50,6 +50,11 @@ const cli = (configId: string, name: string, updatedAt = '2026-01-01T00:00:00.00
 
 const byId = <R extends { readonly configId: string }>(records: ReadonlyArray<R>): Record<string, R> =>
   Object.fromEntries(records.map((r) => [r.configId, r]));
+/** The legacy files set aside for `reason`. */
+const kept = (reason: string) =>
+  readdirSync(fx.userDataDir)
+    .filter((name) => name.startsWith(`quovexSavedTunnels.json.${reason}-`))
+    .map((name) => join(fx.userDataDir, name));
 const marker = () => (fx.readJson(fx.configPath) as Record<string, unknown>).savedTunnelsMigrationVersion;
 
 describe('a first start with a legacy file', () => {
@@ -102,7 +107,9 @@ describe('a first start with a legacy file', () => {
     expect(records['w-newer']?.updatedAt).toBe('2026-05-01T00:00:00.000Z');
 
     expect(fx.readJson(fx.configPath)).toEqual({ version: '1.3.8', savedTunnelsMigrationVersion: 'CLI_V1' });
-    expect(fx.readText(fx.legacyPath)).toBe(legacyText);
+    // The migrated file is kept, aside, so that it cannot be migrated again.
+    expect(fx.readText(fx.legacyPath)).toBeUndefined();
+    expect(kept('migrated').map((path) => fx.readText(path))).toEqual([legacyText]);
     expect(isCliStorageReady()).toBe(true);
     expect(events).toEqual([
       ['app.migration.saved_tunnels', { status: 'success', migrated: 8, failed: 1, renamed: 4, total: 9 }],
@@ -123,6 +130,21 @@ describe('a first start with a legacy file', () => {
     expect(new Set(ids).size).toBe(ids.length);
     // Only the run that migrated reports it.
     expect(events).toHaveLength(1);
+  });
+
+  // A lost or damaged marker ran the migration again, and configurations the user deleted came back.
+  test.each([
+    ['deleted', () => rmSync(fx.configPath)],
+    ['damaged', () => writeFileSync(fx.configPath, '{"version":')],
+    ['a folder', () => (rmSync(fx.configPath), mkdirSync(fx.configPath))],
+  ])('a marker %s after the migration brings no deleted configuration back', async (_name, damage) => {
+    await start();
+    await deleteTunnelJson('w1');
+    const before = await fx.storeRecords();
+    damage();
+    await expect(start()).resolves.toMatchObject({ status: 'done', total: 0 });
+    expect(await fx.storeRecords()).toEqual(before);
+    expect(marker()).toBe('CLI_V1');
   });
 });
 
@@ -217,18 +239,19 @@ describe('the legacy file', () => {
     expect(fx.readText(fx.legacyPath)).toBeUndefined();
   });
 
-  test('damaged: never marked as migrated nor changed, and migrated once it can be read again', async () => {
-    // Before, a damaged file read as an empty list, was marked migrated, and was never looked at again.
-    const damaged = '{"SavedTunnels":[{"configId":"a","name":"web a","forwarding":[{"type":"ht';
+  // A damaged file made every start fall back to it, hiding every configuration of the CLI store.
+  test.each([
+    ['half', '{"SavedTunnels":[{"configId":"a","name":"web a","forwarding":[{"type":"ht'],
+    ['wrong shape', '{"SavedTunnels":{"a":1}}'],
+    ['garbage', '\u0000\u00ff'],
+  ])('damaged (%s): kept aside whole, read as empty, and the CLI store serves', async (_name, damaged) => {
+    await fx.seedStore([cli('cli-web', 'web')]);
     fx.writeLegacy(damaged);
-    const result = await start();
-    expect(result).toMatchObject({ status: 'fallback' });
-    expect((result as { error: Error }).error.message).toContain(fx.legacyPath);
-    expect(marker()).toBeUndefined();
-    expect(fx.readText(fx.legacyPath)).toBe(damaged);
-
-    fx.writeLegacy([v2('a', 'web a')]);
-    await expect(start()).resolves.toMatchObject({ status: 'done', migrated: 1 });
+    await expect(start()).resolves.toMatchObject({ status: 'done', migrated: 0, total: 0 });
+    expect(marker()).toBe('CLI_V1');
+    expect(isCliStorageReady()).toBe(true);
+    expect((await getSavedTunnels()).map((s) => (s as TunnelSettings).configId)).toEqual(['cli-web']);
+    expect(kept('damaged').map((path) => fx.readText(path))).toEqual([damaged]);
   });
 
   test('quovexConfig.json missing: the marker write creates it holding only the marker', async () => {

@@ -1,8 +1,11 @@
 /**
  * Moves the saved configurations of the legacy file into the CLI store, once: a marker in
- * quovexConfig.json makes later starts skip it. When it cannot complete, what it wrote is undone, the
- * run stays on the legacy file and the next start tries again. The legacy file is never changed.
+ * quovexConfig.json makes later starts skip it, and the migrated legacy file is set aside, so that a
+ * lost marker brings no deleted configuration back. When it cannot complete, what it wrote is undone,
+ * the run stays on the legacy file and the next start tries again. A damaged legacy file is kept aside
+ * whole and reads as empty.
  */
+import { existsSync } from 'node:fs';
 import type { SavedTunnelRecord } from '../../common/records/tunnelConfig';
 import {
   flatV2ToSaved,
@@ -14,7 +17,8 @@ import {
   withFileSafeConfigId,
 } from '../../common/tunnelConfig';
 import { isRecord } from '../../common/tunnelConfig/values';
-import { readJsonFileSafe, writeJsonFileSafe } from '../files/jsonFiles';
+import { readJsonFile, writeJsonFileSafe } from '../files/jsonFiles';
+import { keepAside, setAside } from '../files/setAside';
 import { logAppEvents } from '../log/appLog';
 import {
   openCliStorage,
@@ -127,22 +131,52 @@ function undoWrites(
 }
 
 /** Runs the migration; never fails. */
+/** The configuration file's record; a damaged one is kept aside and reads as empty. */
+function readConfig(path: string): Record<string, unknown> {
+  const read = readJsonFile(path);
+  if (read.status === 'ok' && isRecord(read.value)) return read.value;
+  if (read.status !== 'missing')
+    log(`Configuration file ${path} unreadable; ${keepAside(path)}`, 'Migration Warn');
+  return {};
+}
+
+/**
+ * Sets a legacy file that has been migrated aside: it must not be migrated again when the marker goes.
+ * Best effort: the migration has completed either way.
+ */
+function retireLegacyFile(path: string): void {
+  if (!existsSync(path)) return;
+  try {
+    log(`Migrated saved tunnels file kept as ${setAside(path, new Date(), 'migrated')}`);
+  } catch (error) {
+    log(`Could not set the migrated saved tunnels file ${path} aside: ${messageOf(error)}`, 'Migration Warn');
+  }
+}
+
 export async function migrateToCli(): Promise<MigrationResult> {
   const configPath = appConstants.Quovex_Config_Path;
-  const stored = readJsonFileSafe<unknown>(configPath, {});
-  const config = isRecord(stored) ? stored : {};
-  if (config[MIGRATION_MARKER_KEY] === MIGRATION_MARKER_VALUE) return { status: 'skipped' };
+  const legacyPath = appConstants.Quovex_SavedTunnels_Path;
+  const config = readConfig(configPath);
+  if (config[MIGRATION_MARKER_KEY] === MIGRATION_MARKER_VALUE) {
+    // A legacy file that an earlier version left after its migration.
+    retireLegacyFile(legacyPath);
+    return { status: 'skipped' };
+  }
 
   let store: SavedConfigStore | undefined;
   /** Each configuration the migration wrote, with the store's record from before. */
   const before = new Map<string, StoredConfigRecord | undefined>();
   try {
     store = await openCliStorage();
-    const legacyPath = appConstants.Quovex_SavedTunnels_Path;
     const legacy = readLegacySavedTunnels(legacyPath);
-    // A file that cannot be read is not an empty list: marking it migrated would lose it for good.
+    // A damaged file reads as empty once it is kept aside whole; one that cannot be moved ends the
+    // migration, as marking it migrated would hide it for good.
     if (legacy.status === 'damaged') {
-      throw new Error(`Cannot read the saved tunnels file ${legacyPath}: ${legacy.error.message}`);
+      const aside = setAside(legacyPath);
+      log(
+        `Saved tunnels file ${legacyPath} cannot be read (${legacy.error.message}); kept as ${aside}`,
+        'Migration Warn',
+      );
     }
     const entries = legacy.status === 'ok' ? legacy.entries : [];
 
@@ -220,6 +254,7 @@ export async function migrateToCli(): Promise<MigrationResult> {
       throw new Error(`Failed to persist migration marker to ${configPath}`);
     }
     log(`Migration complete: migrated ${migrated}, skipped ${skipped}, renamed ${renamed}`);
+    retireLegacyFile(legacyPath);
     return { status: 'done', migrated, skipped, renamed, total: entries.length };
   } catch (error) {
     log(
