@@ -1,4 +1,4 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 // eslint-disable-next-line no-restricted-imports -- the tests run the service stand-in's tunnel server
@@ -165,6 +165,45 @@ describe('a daemon that is killed', () => {
       client.close();
       await kill(first);
       echo.close();
+    }
+  });
+});
+
+// A folder in place of the info file, or a state entry of another shape, made the daemon exit 70 at
+// every try.
+describe('damaged daemon files', () => {
+  test.each([
+    ['the info file is a folder', () => mkdirSync(join(store.dir, 'daemon.json'), { recursive: true })],
+    ['the token file is a folder', () => mkdirSync(join(store.dir, 'daemon.token'), { recursive: true })],
+    [
+      'the state file is a folder',
+      () => mkdirSync(join(store.dir, 'daemon-state.json'), { recursive: true }),
+    ],
+    [
+      'a state entry has no body or configuration',
+      () => {
+        mkdirSync(store.dir, { recursive: true });
+        writeFileSync(
+          join(store.dir, 'daemon-state.json'),
+          JSON.stringify({ version: 1, tunnels: [{ tunnelid: 't1', origin: 'app' }, { tunnelid: 't2' }, 7] }),
+        );
+      },
+    ],
+    [
+      'the state file is garbage',
+      () => {
+        mkdirSync(store.dir, { recursive: true });
+        writeFileSync(join(store.dir, 'daemon-state.json'), '{"tunnels":[');
+      },
+    ],
+  ])('%s: it is kept aside and the daemon runs', async (_name, damage) => {
+    damage();
+    const child = spawnTs(CHILD, [], store.dir, { QUOVEX_DAEMON_RESPAWN: '0' });
+    try {
+      expect(await outcome(child)).toBe('ready');
+      expect(readdirSync(store.dir).some((name) => name.includes('.damaged-'))).toBe(true);
+    } finally {
+      await kill(child);
     }
   });
 });

@@ -415,10 +415,15 @@ export async function startDaemon(options: DaemonOptions): Promise<DaemonHandle>
 async function restoreAndAutostart(daemon: Daemon, skipAutoStart: boolean): Promise<void> {
   const started = new Set<string>();
   for (const stored of readStoredTunnels()) {
-    const answer = daemon.startTunnel(stored.body, stored.origin, stored.v1, stored.tunnelid);
-    if ('code' in answer) daemon.log(`could not restore tunnel ${stored.tunnelid}: ${answer.message}`);
-    else daemon.log(`restored tunnel ${stored.tunnelid}`);
-    if (typeof stored.body.configId === 'string') started.add(stored.body.configId);
+    // One entry that cannot be restored must not stop the daemon or the other tunnels.
+    try {
+      const answer = daemon.startTunnel(stored.body, stored.origin, stored.v1, stored.tunnelid);
+      if ('code' in answer) daemon.log(`could not restore tunnel ${stored.tunnelid}: ${answer.message}`);
+      else daemon.log(`restored tunnel ${stored.tunnelid}`);
+      if (typeof stored.body.configId === 'string') started.add(stored.body.configId);
+    } catch (error) {
+      daemon.log(`could not restore tunnel ${stored.tunnelid}: ${(error as Error).message}`);
+    }
   }
   daemon.saveState();
   if (skipAutoStart) return;
@@ -431,12 +436,16 @@ async function restoreAndAutostart(daemon: Daemon, skipAutoStart: boolean): Prom
   }
   for (const record of records) {
     if (!record.autoStart || started.has(record.configId)) continue;
-    const body = bodyFromStored(record.tunnelConfig, record.configId, record.name);
-    const answer = daemon.startTunnel(body, 'autostart');
-    daemon.log(
-      'code' in answer
-        ? `autostart of ${record.configId} failed: ${answer.message}`
-        : `autostarted ${record.configId} as tunnel ${answer.tunnelid}`,
-    );
+    try {
+      const body = bodyFromStored(record.tunnelConfig, record.configId, record.name);
+      const answer = daemon.startTunnel(body, 'autostart');
+      daemon.log(
+        'code' in answer
+          ? `autostart of ${record.configId} failed: ${answer.message}`
+          : `autostarted ${record.configId} as tunnel ${answer.tunnelid}`,
+      );
+    } catch (error) {
+      daemon.log(`autostart of ${record.configId} failed: ${(error as Error).message}`);
+    }
   }
 }

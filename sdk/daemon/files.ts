@@ -7,7 +7,7 @@
 import * as fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { infoPath, lockPath, statePath, storeDir, tokenPath } from '../paths';
-import { ensurePrivateDir, writeFileAtomic } from '../store/fs';
+import { clearWayFor, ensurePrivateDir, setDamagedAside, writeFileAtomic } from '../store/fs';
 import type { DaemonHostKind, DaemonInfo } from '../types';
 import type { StoredTunnel } from './stateFile';
 
@@ -142,6 +142,7 @@ export function writeDaemonInfo(host: DaemonHostKind, socket: string): void {
     startedAt: new Date().toISOString(),
     startTime: processStartTime(process.pid),
   };
+  clearWayFor(infoPath());
   writeFileAtomic(infoPath(), JSON.stringify(info), { injectable: false });
 }
 
@@ -168,6 +169,7 @@ export function getDaemonInfo(): DaemonInfo | null {
 /** Makes a fresh control token, readable by the user only. */
 export function writeControlToken(): string {
   const token = randomBytes(32).toString('hex');
+  clearWayFor(tokenPath());
   writeFileAtomic(tokenPath(), token, { injectable: false });
   return token;
 }
@@ -201,13 +203,47 @@ export function removeDeadDaemonFiles(pid: number): boolean {
   return true;
 }
 
-/** The tunnels that the last daemon left active, to restore when no daemon runs now. */
+/**
+ * The tunnels that the last daemon left active, to restore when no daemon runs now. A state file that
+ * cannot be read, or holds an entry of another shape, is kept aside whole (the valid entries still
+ * count), so that it can stop no daemon.
+ */
 export function readStoredTunnels(): StoredTunnel[] {
-  const value = readJson(statePath()) as { tunnels?: unknown } | undefined;
-  if (!value || !Array.isArray(value.tunnels)) return [];
-  return value.tunnels.filter(
-    (t): t is StoredTunnel =>
-      typeof t === 'object' && t !== null && typeof (t as StoredTunnel).tunnelid === 'string',
+  const path = statePath();
+  let text: string;
+  try {
+    text = fs.readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') setDamagedAside(path, 'cannot be read');
+    return [];
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    setDamagedAside(path, 'is not JSON');
+    return [];
+  }
+  const tunnels = (value as { tunnels?: unknown } | null)?.tunnels;
+  if (!Array.isArray(tunnels)) {
+    setDamagedAside(path, 'holds no list of tunnels');
+    return [];
+  }
+  const valid = tunnels.filter(isStoredTunnel);
+  if (valid.length !== tunnels.length) setDamagedAside(path, 'holds entries of another shape');
+  return valid;
+}
+
+function isStoredTunnel(value: unknown): value is StoredTunnel {
+  if (typeof value !== 'object' || value === null) return false;
+  const { tunnelid, origin, body } = value as Partial<Record<keyof StoredTunnel, unknown>>;
+  return (
+    typeof tunnelid === 'string' &&
+    tunnelid !== '' &&
+    typeof origin === 'string' &&
+    typeof body === 'object' &&
+    body !== null &&
+    !Array.isArray(body)
   );
 }
 

@@ -1,6 +1,6 @@
 /** The state file: the daemon's active tunnels, so that a daemon started after a loss restores them. */
 import { statePath } from '../paths';
-import { writeFileAtomic } from '../store/fs';
+import { clearWayFor, writeFileAtomic } from '../store/fs';
 import type { TunnelBodyV2, V1TunnelRecord } from '../types';
 
 /** One active tunnel as the state file keeps it. */
@@ -13,6 +13,7 @@ export interface StoredTunnel {
 
 /** Writes the list of active tunnels (it holds their access tokens: the file is owner-only). */
 export function writeStoredTunnels(tunnels: ReadonlyArray<StoredTunnel>): void {
+  clearWayFor(statePath());
   writeFileAtomic(statePath(), JSON.stringify({ version: 1, pid: process.pid, tunnels }), {
     injectable: false,
   });

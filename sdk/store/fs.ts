@@ -137,6 +137,35 @@ export function writeFileAtomic(path: string, text: string, options: { injectabl
   syncDir(dir);
 }
 
+/**
+ * Moves a damaged file (or a folder where a file belongs) aside whole, to "<file>.damaged-<time>", with a
+ * warning, so that it stops nothing and nothing of it is lost. Answers where it went; undefined when
+ * there was nothing to move or it could not be moved.
+ */
+export function setDamagedAside(path: string, why: string): string | undefined {
+  const aside = `${path}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+  try {
+    fs.renameSync(path, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+      console.warn(`quovex: ${path} ${why} and could not be moved aside: ${(error as Error).message}`);
+    return undefined;
+  }
+  console.warn(`quovex: ${path} ${why}; kept as ${aside}`);
+  return aside;
+}
+
+/** Before a file is written: whatever stands in its place that is not a file (a folder) is set aside. */
+export function clearWayFor(path: string): void {
+  let isFile: boolean;
+  try {
+    isFile = fs.lstatSync(path).isFile();
+  } catch {
+    return;
+  }
+  if (!isFile) setDamagedAside(path, 'is not a file');
+}
+
 /** Removes a file; answers false when it did not exist. */
 export function removeFile(path: string): boolean {
   check('delete', 'unlink', path);
