@@ -84,3 +84,20 @@ describe('logAppEvents', () => {
     expect(() => logAppEvents(10n, 'bigint', 'App')).not.toThrow();
   });
 });
+
+// One call with a secret of megabytes switched the log off for the run (a pattern built of every
+// secret), and a few huge fields pushed every rotated file out.
+describe('hostile sizes', () => {
+  it('a huge secret or field is cut, the log goes on, and a later secret is still masked', async () => {
+    const dir = tempDir();
+    configureAppLog(dir);
+    const huge = 'k'.repeat(8_400_000);
+    logAppEvents({ remoteManagementApiKey: huge, note: 'n'.repeat(10_000_000) }, 'x'.repeat(10_000_000));
+    logAppEvents({ apiKey: 'a(b)c[d]*e+f?' }, 'Saved');
+    logAppEvents(null, 'The key a(b)c[d]*e+f? was refused');
+    const text = await logText(dir);
+    expect(text.length).toBeLessThan(200_000);
+    expect(text).not.toContain('a(b)c[d]*e+f?');
+    expect(text).toContain('The key ******** was refused');
+  });
+});

@@ -6,7 +6,10 @@
  */
 import { mkdirSync } from 'node:fs';
 import { createStream, type Generator, type RotatingFileStream } from 'rotating-file-stream';
-import { maskSecrets, scrubText } from './mask';
+import { cutText, maskSecrets, scrubText } from './mask';
+
+/** A log line's message and its data are each cut to this many characters: no call can flood the log. */
+export const MAX_LINE_PART_CHARS = 32_768;
 
 /** Where and how the log is written. */
 export interface AppLogOptions {
@@ -119,8 +122,12 @@ export async function closeAppLog(): Promise<void> {
 function logLine(level: Level, data: unknown, message: string, category?: string): void {
   try {
     // The data is masked first: the secrets it holds are then also masked wherever the message quotes them.
-    const safe = data === null || data === undefined ? undefined : renderSafely(data);
-    const text = scrubText(category ? `${category}: ${message}` : String(message));
+    const rendered = data === null || data === undefined ? undefined : renderSafely(data);
+    const safe = rendered === undefined ? undefined : cutText(rendered, MAX_LINE_PART_CHARS);
+    // Cut before the scrub too, so that a huge message costs nothing; the second cut drops any part
+    // of a secret that the first one split.
+    const head = cutText(category ? `${category}: ${message}` : String(message), 2 * MAX_LINE_PART_CHARS);
+    const text = cutText(scrubText(head), MAX_LINE_PART_CHARS);
     const line = `[${timestamp()}] [${level}] ${text}${safe === undefined ? '' : ` ${safe}`}`;
     write(`${line}\n`);
   } catch (error) {

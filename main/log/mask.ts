@@ -24,27 +24,38 @@ const HEADER_RULES_KEY = /^headerModification$/i;
 
 /** Secrets shorter than this are not remembered: they would match ordinary words. */
 const MIN_REMEMBERED_LENGTH = 6;
+/**
+ * Longer values are masked in their own fields but not searched for in other texts: a page could
+ * otherwise make every later line cost a search for megabytes.
+ */
+export const MAX_REMEMBERED_LENGTH = 4096;
 const MAX_REMEMBERED = 512;
 const MAX_DEPTH = 24;
+/** A text in a logged record is cut to this many characters before it is scrubbed. */
+export const MAX_TEXT_CHARS = 16_384;
+/** A list in a logged record keeps this many entries. */
+const MAX_LIST_ITEMS = 1000;
 
 const remembered = new Set<string>();
-let rememberedPattern: RegExp | undefined;
+/** The remembered secrets, longest first, so that one that holds another is masked whole. */
+let rememberedByLength: string[] | undefined;
 
 /**
  * Remembers a secret value so that any later text quoting it (an error message, an address) is masked
  * too. Every secret field that passes through `maskSecrets` is remembered this way.
  */
 export function rememberSecret(value: unknown): void {
-  if (typeof value !== 'string' || value.length < MIN_REMEMBERED_LENGTH || remembered.has(value)) return;
+  if (typeof value !== 'string' || value.length < MIN_REMEMBERED_LENGTH) return;
+  if (value.length > MAX_REMEMBERED_LENGTH || remembered.has(value)) return;
   remembered.add(value);
   if (remembered.size > MAX_REMEMBERED) remembered.delete(remembered.values().next().value as string);
-  rememberedPattern = undefined;
+  rememberedByLength = undefined;
 }
 
 /** Forgets every remembered secret (tests). */
 export function forgetRememberedSecrets(): void {
   remembered.clear();
-  rememberedPattern = undefined;
+  rememberedByLength = undefined;
 }
 
 const TEXT_RULES: ReadonlyArray<readonly [RegExp, string]> = [
@@ -67,15 +78,10 @@ const TEXT_RULES: ReadonlyArray<readonly [RegExp, string]> = [
 /** The text with every quoted secret masked. */
 export function scrubText(text: string): string {
   let out = text;
-  if (remembered.size > 0) {
-    rememberedPattern ??= new RegExp(
-      [...remembered]
-        .sort((a, b) => b.length - a.length)
-        .map((s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
-        .join('|'),
-      'g',
-    );
-    out = out.replace(rememberedPattern, SECRET_MASK);
+  // A plain search for each secret: no pattern is built from what a caller handed in.
+  rememberedByLength ??= [...remembered].sort((a, b) => b.length - a.length);
+  for (const secret of rememberedByLength) {
+    if (out.includes(secret)) out = out.split(secret).join(SECRET_MASK);
   }
   for (const [pattern, replacement] of TEXT_RULES) out = out.replace(pattern, replacement);
   return out;
@@ -103,14 +109,23 @@ function collectSecrets(value: unknown, depth: number, seen: WeakSet<object>): v
   }
 }
 
+/** `text` cut to `max` characters, saying how much went. */
+export function cutText(text: string, max: number): string {
+  return text.length > max ? `${text.slice(0, max)}...[${text.length - max} more characters]` : text;
+}
+
 function copy(value: unknown, depth: number, seen: WeakSet<object>): unknown {
-  if (typeof value === 'string') return scrubText(value);
+  if (typeof value === 'string') return scrubText(cutText(value, MAX_TEXT_CHARS));
   if (value === null || typeof value !== 'object') return typeof value === 'bigint' ? String(value) : value;
   if (depth > MAX_DEPTH) return '[Too deep]';
   if (seen.has(value)) return '[Circular]';
   seen.add(value);
   try {
-    if (Array.isArray(value)) return value.map((item) => copy(item, depth + 1, seen));
+    if (Array.isArray(value)) {
+      const items = value.slice(0, MAX_LIST_ITEMS).map((item) => copy(item, depth + 1, seen));
+      if (value.length > MAX_LIST_ITEMS) items.push(`[${value.length - MAX_LIST_ITEMS} more entries]`);
+      return items;
+    }
     if (value instanceof Date) return value.toISOString();
     if (Buffer.isBuffer(value) || value instanceof Uint8Array) return `[${value.length} bytes]`;
     const out: Record<string, unknown> = {};
