@@ -12,6 +12,13 @@ import { createHostEvents } from './hostEvents';
 import { BridgeRegistry } from './registry';
 import { wrapHandlerResult } from './wrapHandlerResult';
 
+/** A record nested `levels` deep. */
+function deep(levels: number): unknown {
+  let value: unknown = 'end';
+  for (let i = 0; i < levels; i += 1) value = { a: value };
+  return value;
+}
+
 function setup() {
   const platform = createFakePlatform();
   const warnings: string[] = [];
@@ -90,6 +97,14 @@ describe('BridgeRegistry', () => {
     ['getSavedTunnels', ['extra'], 'arguments'],
     ['startTunnelV2', ['not a record'], 'argument 0'],
     ['setSavedTunnels', [[1, 2]], 'argument 0.0'],
+    // Unbounded calls used to reach their handlers: any key and type in the settings, texts and lists of
+    // any size, nesting of any depth.
+    ['setQuovexSettings', [{ autolaunch: 'yes' }], 'argument 0.autolaunch'],
+    ['setQuovexSettings', [{ foreign: 1 }], 'argument 0'],
+    ['openBrowser', ['x'.repeat(70_000)], 'arguments.0: a text is at most'],
+    ['setSavedTunnels', [Array.from({ length: 10_001 }, () => ({}))], 'arguments.0: a list holds at most'],
+    ['startTunnelV2', [JSON.parse('{"__proto__":{"polluted":true}}')], 'arguments.0: the field name'],
+    ['getTunnelStats', [deep(40)], 'arguments.0.a.a'],
   ])('refuses %s with arguments %j before its handler runs', async (method, args, where) => {
     const { platform, registry, window } = setup();
     const handler = vi.fn();

@@ -12,6 +12,7 @@ import {
   type RequestMethod,
 } from '../../common/bridge/hostBridge';
 import type { BridgeTransport } from '../platform/types';
+import { argumentBoundBroken } from './argumentBounds';
 import { BridgeArgumentError, NotAvailableError } from './errors';
 import { MESSAGE_SCHEMAS, REQUEST_SCHEMAS, WRAPPED_REQUESTS, type ArgsSchema } from './schemas';
 import type { HandlerContext, MessageHandlers, RequestHandlers } from './types';
@@ -101,11 +102,15 @@ export class BridgeRegistry {
 }
 
 function checkArgs(method: string, schema: ArgsSchema, args: ReadonlyArray<unknown>): ReadonlyArray<unknown> {
+  const broken = argumentBoundBroken(args);
+  if (broken !== undefined) throw new BridgeArgumentError(`Bad arguments for ${method}: ${broken}`);
   const parsed = schema.safeParse(args);
   if (parsed.success) return parsed.data;
-  const issues = parsed.error.issues.map(
-    (issue) => `${issue.path.length ? `argument ${issue.path.join('.')}` : 'arguments'}: ${issue.message}`,
-  );
+  const issues = parsed.error.issues
+    .slice(0, 5)
+    .map(
+      (issue) => `${issue.path.length ? `argument ${issue.path.join('.')}` : 'arguments'}: ${issue.message}`,
+    );
   throw new BridgeArgumentError(`Bad arguments for ${method}: ${issues.join('; ')}`);
 }
 

@@ -52,7 +52,18 @@ const tunnelBodyV2 = z.tuple([
   }),
 ]);
 // A device API key; an empty one is answered by remote management's state, not refused here.
-const apiKey = z.tuple([z.string().max(1024, 'an API key is at most 1024 characters')]);
+const apiKeyText = z.string().max(1024, 'an API key is at most 1024 characters');
+const apiKey = z.tuple([apiKeyText]);
+// Only the known settings, each with its type: a page cannot store anything else in the settings file.
+const settingsChanges = z.tuple([
+  z.strictObject({
+    autolaunch: z.boolean().optional(),
+    sdkLogging: z.boolean().optional(),
+    remoteManagementAutostart: z.boolean().optional(),
+    remoteManagementApiKey: apiKeyText.optional(),
+    savedTunnelsMigrationVersion: z.string().max(64).optional(),
+  }),
+]);
 const v1TunnelRecord = z.tuple([
   z.looseObject({
     configid: z.string().optional(),
@@ -84,7 +95,7 @@ export const REQUEST_SCHEMAS: { readonly [M in RequestMethod]: ArgsSchema } = {
   ...SAVED_TUNNEL_REQUEST_SCHEMAS,
   getCurrentAppVersion: none,
   getQuovexSettings: none,
-  setQuovexSettings: oneRecord,
+  setQuovexSettings: settingsChanges,
   streamTunnelStats: statsTunnelId,
   stopTunnelStats: statsTunnelId,
   getTunnelStats: tunnelId,
