@@ -3,6 +3,7 @@
  * the service's command-line client shares (records converted to and from `TunnelSettings`), or, when
  * the migration into it did not complete, the legacy file in the user-data folder (entries as stored).
  */
+import { isDeepStrictEqual } from 'node:util';
 import type { SavedListEntry, SavedTunnelRecord, TunnelSettings } from '../../common/records/tunnelConfig';
 import {
   assertSafeConfigId,
@@ -16,7 +17,7 @@ import {
 import { isRecord } from '../../common/tunnelConfig/values';
 import { logAppEvents } from '../log/appLog';
 import { appConstants } from '../settings/paths';
-import { openCliStorage, type SavedConfigStore } from './cliStoreAccess';
+import { openCliStorage, type SavedConfigStore, type StoredConfigRecord } from './cliStoreAccess';
 import { legacyEntriesForChange, legacyEntriesOrEmpty, writeLegacySavedTunnels } from './legacyFile';
 import { assertSafeTunnelName } from './tunnelName';
 
@@ -109,6 +110,46 @@ function toSavedRecord(entry: unknown): SavedTunnelRecord {
   return flatV2ToSaved(settings);
 }
 
+/** The replacement under way: one at a time, as each yields to the event loop between its writes. */
+let replacing: Promise<unknown> = Promise.resolve();
+/** Writes between two yields to the event loop: a list of thousands must not hold the host for seconds. */
+const WRITES_PER_TURN = 50;
+const CONVERSIONS_PER_TURN = 500;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** True when the store already holds `record` as it would be written (its first `createdAt` kept). */
+function isStoredAlready(stored: StoredConfigRecord | undefined, record: SavedTunnelRecord): boolean {
+  if (!stored || typeof record.updatedAt !== 'string' || record.updatedAt === '') return false;
+  return isDeepStrictEqual(stored, {
+    ...record,
+    name: typeof record.name === 'string' ? record.name : '',
+    autoStart: record.autoStart === true,
+    createdAt: stored.createdAt || record.createdAt,
+  });
+}
+
+/**
+ * Writes the records that changed and removes the configurations of the last listing that the records
+ * lack, a few at a time; configurations the command-line client added since are left alone.
+ */
+async function replaceCliRecords(records: ReadonlyArray<SavedTunnelRecord>): Promise<void> {
+  const store = await openCliStorage();
+  const current = new Map(store.listSavedConfigs().map((record) => [record.configId, record]));
+  const ids = new Set(records.map((record) => record.configId));
+  const changed = records.filter((record) => !isStoredAlready(current.get(record.configId), record));
+  const removed = [...knownConfigIds].filter((id) => !ids.has(id) && current.has(id));
+  const work: Array<() => unknown> = [
+    ...changed.map((record) => () => store.upsertConfig(record, WRITE)),
+    ...removed.map((id) => () => store.deleteConfig(id)),
+  ];
+  for (let at = 0; at < work.length; at += WRITES_PER_TURN) {
+    if (at > 0) await nextTurn();
+    for (const write of work.slice(at, at + WRITES_PER_TURN)) write();
+  }
+  knownConfigIds = ids;
+}
+
 /**
  * Makes `list` the saved configurations. In the CLI store, configurations of the last listing that
  * the list lacks are removed; ones the command-line client added since are left alone.
@@ -117,11 +158,14 @@ export async function setSavedTunnels(list: ReadonlyArray<unknown>): Promise<tru
   if (!Array.isArray(list)) throw new TypeError('setSavedTunnels expects an array of tunnel configurations');
   if (cliMode) {
     // Every entry is converted before anything is written, so one bad entry changes nothing.
-    const records = list.map(toSavedRecord);
-    const ids = records.map((record) => record.configId);
-    const store = await openCliStorage();
-    store.bulkReplace(records, new Set([...knownConfigIds, ...ids]), WRITE);
-    knownConfigIds = new Set(ids);
+    const records: SavedTunnelRecord[] = [];
+    for (let at = 0; at < list.length; at += CONVERSIONS_PER_TURN) {
+      if (at > 0) await nextTurn();
+      records.push(...list.slice(at, at + CONVERSIONS_PER_TURN).map(toSavedRecord));
+    }
+    const run = replacing.then(() => replaceCliRecords(records));
+    replacing = run.catch(() => undefined);
+    await run;
     logAppEvents({ count: list.length }, 'Saved tunnels updated (CLI store)', CATEGORY);
     return true;
   }
