@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakePlatform } from '../platform/fake';
@@ -51,9 +51,19 @@ describe('checkRunMarker', () => {
 
   it('logs a marker it cannot write and goes on', () => {
     const { dir, logs, deps } = setup();
-    mkdirSync(join(dir, 'quovexRunning.json'));
-    expect(() => checkRunMarker(deps)).not.toThrow();
+    writeFileSync(join(dir, 'blocked'), '');
+    expect(() => checkRunMarker({ ...deps, path: join(dir, 'blocked', 'quovexRunning.json') })).not.toThrow();
     expect(logs.at(-1)?.[1]).toMatch(/^Could not write the run marker: /);
+  });
+
+  // A folder in place of the marker kept every later marker from being written.
+  it('keeps a damaged marker aside and writes its own', () => {
+    const { dir, path, logs, deps } = setup();
+    mkdirSync(path);
+    checkRunMarker(deps);
+    expect(logs.map(([, message]) => message)).toContainEqual(expect.stringMatching(/unreadable; kept as /));
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toMatchObject({ pid: expect.any(Number) });
+    expect(readdirSync(dir).some((name) => name.startsWith('quovexRunning.json.damaged-'))).toBe(true);
   });
 
   it("is removed by the system's shutdown and by the end of the session", () => {

@@ -4,6 +4,7 @@
  */
 import { rmSync } from 'node:fs';
 import { readJsonFile, writeJsonFileAtomic } from '../files/jsonFiles';
+import { keepAside } from '../files/setAside';
 import type { AppLifecycle } from '../platform/types';
 
 /** The record of the marker file. */
@@ -37,6 +38,9 @@ export function checkRunMarker(deps: RunMarkerDeps): void {
         ? (found.value as Partial<Record<keyof RunMarker, unknown>>)
         : {};
     deps.log(previous, 'Previous run did not quit cleanly', 'ErrorReporting');
+    // A damaged marker (a folder, say) would stop this run's marker from being written.
+    if (found.status === 'damaged')
+      deps.log(null, `Run marker ${deps.path} unreadable; ${keepAside(deps.path)}`, 'ErrorReporting');
     deps.capture('app.unclean_exit', {
       ...textField('previousSessionId', previous.sessionId),
       ...textField('previousVersion', previous.appVersion),
