@@ -2,7 +2,7 @@
  * Start at login on a Linux desktop: an XDG autostart entry ("Quovex App") in
  * $XDG_CONFIG_HOME/autostart that starts the application with its login arguments. The entry runs a
  * launcher in the user-data folder that starts the application the way this run was started: the same
- * program and script, working folder and settings (the QUOVEX_ variables). Those settings hold the
+ * program and script, working folder and settings (its QUOVEX_ variables). Those settings hold the
  * sign-in's client secret, so the launcher is owner-only (0700) in the owner-only user-data folder, and
  * the entry itself, which desktops may show, holds only the launcher's path. Switching start at login
  * off removes both.
@@ -25,13 +25,28 @@ export const LAUNCHER_FILE = 'quovex-login.sh';
  */
 export const LOGIN_COMMAND_ENV = 'QUOVEX_LOGIN_COMMAND';
 
-/** Settings of one run or of tests, never carried to a start at login. */
-const RUN_ONLY_SETTINGS: ReadonlySet<string> = new Set([
-  'QUOVEX_DEBUG_PORT',
-  'QUOVEX_DAEMON_RESPAWN',
-  'QUOVEX_DAEMON_SKIP_AUTOSTART',
-  'QUOVEX_CLI_STORE_FAIL',
-  LOGIN_COMMAND_ENV,
+/**
+ * The settings of the app that a start at login keeps: the service's addresses, the client secret, the
+ * folders, the browser, the SDK and the development switch. Those of one run or of tests (the DevTools
+ * port, the daemon child's flags, injected store failures) are never carried.
+ */
+const CARRIED_SETTINGS: ReadonlySet<string> = new Set([
+  'QUOVEX_BACKEND_URL',
+  'QUOVEX_CLIENT_SECRET',
+  'QUOVEX_WEB_URL',
+  'QUOVEX_CONTENT_URL',
+  'QUOVEX_DASHBOARD_URL',
+  'QUOVEX_FREE_SERVER_HOST',
+  'QUOVEX_PRO_SERVER_HOST',
+  'QUOVEX_DEFAULT_SNI_SERVER_NAME',
+  'QUOVEX_POSTHOG_KEY',
+  'QUOVEX_POSTHOG_HOST',
+  'QUOVEX_USER_DATA_DIR',
+  'QUOVEX_CLI_STORE_DIR',
+  'QUOVEX_CHROMIUM',
+  'QUOVEX_SDK_PATH',
+  'QUOVEX_DEV',
+  'POSTHOG_DEV_DISTINCT_ID',
 ]);
 /** Folders of the desktop that the default user-data and store folders derive from. */
 const CARRIED_FOLDERS: ReadonlyArray<string> = ['XDG_CONFIG_HOME', 'XDG_DATA_HOME'];
@@ -85,17 +100,14 @@ export interface ProcessFacts {
 
 /**
  * The start of this run: the wrapper of `QUOVEX_LOGIN_COMMAND` when one started it, else this Node.js
- * with its options (not a debugger's) and entry script; the working folder; the QUOVEX_ settings but
- * those of one run, the desktop folders they derive from, and the user-data folder itself.
+ * with its options (not a debugger's) and entry script; the working folder; the app's settings, the
+ * desktop folders their defaults derive from, and the user-data folder itself.
  */
 export function currentLaunch(facts: ProcessFacts): LoginLaunch {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(facts.env)) {
     if (value === undefined) continue;
-    const carried = name.startsWith('QUOVEX_')
-      ? !RUN_ONLY_SETTINGS.has(name)
-      : CARRIED_FOLDERS.includes(name);
-    if (carried) env[name] = value;
+    if (CARRIED_SETTINGS.has(name) || CARRIED_FOLDERS.includes(name)) env[name] = value;
   }
   env.QUOVEX_USER_DATA_DIR = resolve(facts.cwd, facts.userDataDir);
   const wrapper = facts.env[LOGIN_COMMAND_ENV]?.trim();
