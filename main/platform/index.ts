@@ -5,7 +5,7 @@
  */
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeHost } from './browser/bridgeHost';
 import { Chromium } from './browser/chromium';
@@ -101,7 +101,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const loginItemOptions: LoginItemOptions = {
     env,
     launcher: {
-      path: join(paths.userData, LAUNCHER_FILE),
+      path: resolve(paths.userData, LAUNCHER_FILE),
       launch: () => currentLaunch(processFacts(paths.userData, env)),
     },
   };
