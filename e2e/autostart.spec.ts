@@ -155,6 +155,8 @@ test('with the CLI store: the switch gates the daemon autostart, an old settings
   const page3 = await atLogin.mainWindow();
   await waitRunning(page3, ['marked']);
   await signInThroughBridge(page3, world.service);
+  // Ended here: the closing after the test would otherwise see its processes under the shared folders.
+  expect((await atLogin.quit()).code).toBe(0);
 });
 
 test('without the CLI store: the switch gates the autostart, and every marked entry starts, with an identifier or without', async () => {
