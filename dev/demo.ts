@@ -17,6 +17,8 @@ async function main(): Promise<void> {
     options: {
       dir: { type: 'string', default: resolve('.tmp/demo') },
       fresh: { type: 'boolean', default: false },
+      hidden: { type: 'boolean', default: false },
+      'system-autostart': { type: 'boolean', default: false },
     },
   });
   const demoDir = values.dir;
@@ -44,8 +46,19 @@ async function main(): Promise<void> {
     ...standIn.env(),
     QUOVEX_USER_DATA_DIR: userDataDir,
     QUOVEX_CLI_STORE_DIR: cliStoreDir,
+    // Start at login starts the demo again, stand-in and all; its entry stays in the demo folder
+    // unless --system-autostart asks for the user's own autostart folder.
+    QUOVEX_LOGIN_COMMAND: JSON.stringify([
+      process.execPath,
+      resolve(process.argv[1] ?? 'build/dev/demo.js'),
+      '--dir',
+      resolve(demoDir),
+      ...(values['system-autostart'] ? ['--system-autostart'] : []),
+    ]),
+    ...(values['system-autostart'] ? {} : { XDG_CONFIG_HOME: join(demoDir, 'config') }),
   };
-  const app = spawn(process.execPath, ['--enable-source-maps', appEntry, ...positionals], {
+  const appArgs = [...(values.hidden ? ['--hidden'] : []), ...positionals];
+  const app = spawn(process.execPath, ['--enable-source-maps', appEntry, ...appArgs], {
     env,
     stdio: 'inherit',
   });

@@ -44,3 +44,4 @@ export {
   type NameStorageRule,
   type SaveEffects,
 } from './tunnelConfigConversion';
+export { UNSAFE_NAME_CHARACTERS, isStorableTunnelName, storableTunnelName } from './tunnelName';

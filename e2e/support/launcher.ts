@@ -32,6 +32,15 @@ export interface LaunchOptions {
   readonly attach?: boolean;
   /** Another host script and the Node options it needs (benchmarks); default the built host. */
   readonly entry?: { readonly script: string; readonly nodeArgs?: ReadonlyArray<string> };
+  /**
+   * A command that starts the app, run as the desktop runs a login entry: with `env` alone (and the
+   * DevTools port), none of the launcher's settings and no arguments added.
+   */
+  readonly command?: {
+    readonly program: string;
+    readonly args: ReadonlyArray<string>;
+    readonly env: Readonly<Record<string, string>>;
+  };
 }
 
 /** The folders one installation of the app uses. */
@@ -160,12 +169,18 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
   };
   delete env.QUOVEX_DEV;
   const entry = options.entry ? [...(options.entry.nodeArgs ?? []), options.entry.script] : [HOST_ENTRY];
+  const { command } = options;
   const startedAt = Date.now();
-  const child = spawn(process.execPath, [...entry, ...(options.args ?? [])], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = command
+    ? spawn(command.program, command.args, {
+        env: { ...command.env, QUOVEX_DEBUG_PORT: String(debugPort) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+    : spawn(process.execPath, [...entry, ...(options.args ?? [])], {
+        cwd: ROOT,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
   let out = '';
   let err = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));

@@ -1,4 +1,4 @@
-import type { SavedListEntry } from '../../common/records/tunnelConfig';
+import type { SavedListEntry, TunnelBodyV2 } from '../../common/records/tunnelConfig';
 import type { TunnelListEntry } from '../../common/records/tunnels';
 import { autoStartRemoteManagement, autoStartTunnels, statusText, type AutostartDeps } from './autostart';
 
@@ -212,6 +212,24 @@ describe('autostart of saved configurations without the CLI store', () => {
     s.deps.getSavedTunnels.mockResolvedValue([saved('a'), saved('b'), saved('b')]);
     await autoStartTunnels(s.deps);
     expect(s.deps.startTunnelV2.mock.calls.map(([body]) => body.configId)).toEqual(['b']);
+  });
+
+  it('starts every marked entry without an identifier, each copy of one entry once', async () => {
+    // The fault: entries without an identifier all counted as "unknown", so only the first started.
+    const s = setup({ cli: false, settings: { autolaunch: undefined } });
+    const port = (n: number) => ({ forwarding: [{ type: 'http', address: `localhost:${n}` }] });
+    s.deps.getSavedTunnels.mockResolvedValue([
+      saved('', port(3001)),
+      saved('', { ...port(3002), configId: undefined }),
+      saved('', port(3001)),
+      saved('', { ...port(3003), name: 'other' }),
+    ]);
+    await autoStartTunnels(s.deps);
+    expect(
+      s.deps.startTunnelV2.mock.calls.map(
+        ([body]) => (body as unknown as TunnelBodyV2).forwarding[0]?.address,
+      ),
+    ).toEqual(['http://localhost:3001', 'http://localhost:3002', 'http://localhost:3003']);
   });
 });
 

@@ -14,6 +14,7 @@ import type {
 } from '../../common/records/tunnels';
 import { isV2TunnelSettings, tunnelSettingsToBodyv2 } from '../../common/tunnelConfig';
 import type { Notifications } from '../platform/types';
+import { isAutolaunchOn } from '../../common/config/autolaunch';
 
 /** Daemon states in which a tunnel counts as started by the autostart. */
 export const STARTED_TUNNEL_STATES: ReadonlyArray<string> = ['starting', 'running', 'live'];
@@ -80,10 +81,12 @@ export async function statusNotification(
 const idOf = (entry: TunnelSettings): string =>
   entry.configId || (entry as { configid?: string }).configid || 'unknown';
 const nameOf = (entry: TunnelSettings): string => entry.name || idOf(entry);
+const hasOwnId = (entry: TunnelSettings): boolean =>
+  Boolean(entry.configId || (entry as { configid?: string }).configid);
 
 /** Starts, or checks, the saved configurations marked to start with the application. */
 export async function autoStartTunnels(deps: AutostartDeps): Promise<void> {
-  if (deps.getSettings().autolaunch !== true) {
+  if (!isAutolaunchOn(deps.getSettings())) {
     deps.log(null, 'Skipping tunnel autostart because app autolaunch is disabled.', CATEGORY);
     return;
   }
@@ -164,22 +167,30 @@ async function verifyDaemonAutostart(
 /**
  * Without the CLI store the host starts each configuration, one after the other. A configuration that
  * already runs in the daemon (one that outlived the last run, or restored after a loss) and a second
- * entry of the same identifier are not started again: that would give the same tunnel twice.
+ * entry of the same identifier are not started again: that would give the same tunnel twice. Entries
+ * without an identifier are told apart by what they would start.
  */
 async function startLegacy(deps: AutostartDeps, entries: ReadonlyArray<TunnelSettings>): Promise<void> {
   if (entries.length === 0) return;
   // The daemon restores what a lost daemon left while it starts: look once it runs.
   await deps.getQuovex().catch(() => undefined);
   const running = await runningConfigIds(deps);
+  const seen = new Set<string>();
   for (const entry of entries) {
     const configId = idOf(entry);
-    if (running.has(configId)) {
+    if (hasOwnId(entry) && running.has(configId)) {
       deps.log(null, `V2 tunnel configId=${configId} already runs; not started again`, CATEGORY);
       continue;
     }
-    running.add(configId);
     try {
-      const answer = await deps.startTunnelV2(tunnelSettingsToBodyv2(entry));
+      const body = tunnelSettingsToBodyv2(entry);
+      const key = hasOwnId(entry) ? `id:${configId}` : `body:${JSON.stringify(body)}`;
+      if (seen.has(key)) {
+        deps.log(null, `V2 tunnel configId=${configId} is saved twice; started once`, CATEGORY);
+        continue;
+      }
+      seen.add(key);
+      const answer = await deps.startTunnelV2(body);
       if (typeof answer === 'object' && answer !== null && (answer as SdkRefusal).code !== undefined) {
         const { code, message } = answer as SdkRefusal;
         deps.log(

@@ -13,7 +13,10 @@ class FakeChild extends EventEmitter {
   exitCode: number | null = null;
   signalCode: NodeJS.Signals | null = null;
   readonly sent: unknown[] = [];
-  constructor(readonly skipAutoStart: boolean) {
+  constructor(
+    readonly skipAutoStart: boolean,
+    readonly autostartOff = false,
+  ) {
     super();
   }
   send(message: unknown): boolean {
@@ -55,10 +58,11 @@ function setup(options: { platform?: NodeJS.Platform } = {}) {
     clearDaemonState: vi.fn(),
   };
   let spawnFailure: Error | undefined;
+  let autolaunch = true;
   const supervisor = new DaemonSupervisor({
-    spawnChild: (skip) => {
+    spawnChild: (skip, autostartOff) => {
       if (spawnFailure) throw spawnFailure;
-      const child = new FakeChild(skip);
+      const child = new FakeChild(skip, autostartOff);
       children.push(child);
       return child as unknown as DaemonChildProcess;
     },
@@ -73,6 +77,7 @@ function setup(options: { platform?: NodeJS.Platform } = {}) {
     },
     isAlive: (pid) => alive.has(pid),
     reportChildGone: (details) => gone.push(details),
+    isTunnelAutostartOn: () => autolaunch,
   });
   const afterRespawn = vi.fn(async () => {});
   supervisor.setAfterRespawn(afterRespawn);
@@ -92,6 +97,7 @@ function setup(options: { platform?: NodeJS.Platform } = {}) {
     afterRespawn,
     setOther: (value: typeof other) => (other = value),
     failSpawns: (error: Error | undefined) => (spawnFailure = error),
+    setAutolaunch: (on: boolean) => (autolaunch = on),
   };
 }
 
@@ -320,6 +326,20 @@ describe('the respawn flag of each launch', () => {
     s.last().exit(1); // a "1" child that failed before ready does not bring "0" back
     await vi.advanceTimersByTimeAsync(5000);
     expect(s.children.map((c) => c.skipAutoStart)).toEqual([false, false, true, true]);
+  });
+
+  it('tells every child, the first one too, that start at login is off, as the setting is at its spawn', async () => {
+    // The fault: the host skipped the autostart check, while the daemon started the marked tunnels.
+    const s = setup();
+    s.setAutolaunch(false);
+    void s.supervisor.launch().catch(() => {});
+    expect([s.last().skipAutoStart, s.last().autostartOff]).toEqual([false, true]);
+    s.last().ready();
+    await flush();
+    s.setAutolaunch(true);
+    s.last().exit(1);
+    await vi.advanceTimersByTimeAsync(250);
+    expect([s.last().skipAutoStart, s.last().autostartOff]).toEqual([true, false]);
   });
 });
 

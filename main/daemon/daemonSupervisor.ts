@@ -14,6 +14,7 @@ import { captureEventInPosthog } from '../analytics/posthog';
 import { logAppEvents } from '../log/appLog';
 import { reportChildProcessGone } from '../log/errorHooks';
 import type { ChildProcessGoneDetails } from '../platform/types';
+import { getQuovexSettings, isAutolaunchOn } from '../settings/settingsManager';
 import type { QuovexSdk } from '../sdk/types';
 import { isDaemonChildMessage } from './messages';
 import { childEnvironment } from '../util/childEnv';
@@ -59,8 +60,13 @@ export type DaemonChildProcess = Pick<
 
 /** The supervisor's effects; the real ones by default, fakes in tests. */
 export interface SupervisorDeps {
-  /** Starts the daemon child; `skipAutoStart` becomes its `QUOVEX_DAEMON_RESPAWN` ("1" or "0"). */
-  spawnChild(skipAutoStart: boolean): DaemonChildProcess;
+  /**
+   * Starts the daemon child; `skipAutoStart` becomes its `QUOVEX_DAEMON_RESPAWN` ("1" or "0"), and
+   * `autostartOff` its `QUOVEX_DAEMON_SKIP_AUTOSTART` ("1" while start at login is off).
+   */
+  spawnChild(skipAutoStart: boolean, autostartOff: boolean): DaemonChildProcess;
+  /** Whether start at login is on, which the daemon's autostart of saved configurations requires. */
+  isTunnelAutostartOn(): boolean;
   now(): number;
   readonly platform: NodeJS.Platform;
   log(data: unknown, message: string, category?: string): void;
@@ -273,8 +279,10 @@ export class DaemonSupervisor {
   private spawnDaemonChild(respawn: boolean): Promise<void> {
     const skipAutoStart = respawn && !this.crashedBeforeReady;
     let child: DaemonChildProcess;
+    let autostartOff = false;
     try {
-      child = this.deps.spawnChild(skipAutoStart);
+      autostartOff = !this.deps.isTunnelAutostartOn();
+      child = this.deps.spawnChild(skipAutoStart, autostartOff);
     } catch (error) {
       const failure = new Error(`The Quovex daemon process could not be started: ${messageOf(error)}`);
       this.deps.log(null, failure.message, 'Daemon');
@@ -339,7 +347,7 @@ export class DaemonSupervisor {
             this.childReady = true;
             this.crashedBeforeReady = false;
             this.deps.log(
-              { pid: message.pid, port: message.port, isRespawn: respawn, skipAutoStart },
+              { pid: message.pid, port: message.port, isRespawn: respawn, skipAutoStart, autostartOff },
               'Daemon process ready',
               'Daemon',
             );
@@ -624,11 +632,17 @@ export function daemonChildEntry(): string {
   return candidates.find((path) => existsSync(path)) ?? candidates[0]!;
 }
 
-/** Forks the daemon child with a message port, its output piped, and the respawn flag in its environment. */
-function spawnDaemonChildProcess(skipAutoStart: boolean): DaemonChildProcess {
+/**
+ * Forks the daemon child with a message port, its output piped, and in its environment the respawn flag
+ * and whether start at login is off.
+ */
+function spawnDaemonChildProcess(skipAutoStart: boolean, autostartOff: boolean): DaemonChildProcess {
   return fork(daemonChildEntry(), [], {
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    env: childEnvironment(process.env, { QUOVEX_DAEMON_RESPAWN: skipAutoStart ? '1' : '0' }),
+    env: childEnvironment(process.env, {
+      QUOVEX_DAEMON_RESPAWN: skipAutoStart ? '1' : '0',
+      QUOVEX_DAEMON_SKIP_AUTOSTART: autostartOff ? '1' : '0',
+    }),
     // The child is plain JavaScript: the host's own loader options would only slow it or break it.
     execArgv: [],
     serialization: 'json',
@@ -638,6 +652,8 @@ function spawnDaemonChildProcess(skipAutoStart: boolean): DaemonChildProcess {
 /** The host's one daemon supervisor. */
 export const daemonSupervisor = new DaemonSupervisor({
   spawnChild: spawnDaemonChildProcess,
+  // Read at each spawn: a switch turned in the window holds for the next start of the daemon.
+  isTunnelAutostartOn: () => isAutolaunchOn(getQuovexSettings()),
   now: () => Date.now(),
   platform: process.platform,
   log: logAppEvents,

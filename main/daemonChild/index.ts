@@ -58,7 +58,9 @@ async function main(): Promise<void> {
     handle = await sdk.runDaemonChild({
       host: sdk.DaemonHost.APP,
       exitOnFailure: false,
-      skipAutoStart: process.env.QUOVEX_DAEMON_RESPAWN === '1',
+      // A relaunch leaves the tunnels to the restore; with start at login off nothing starts by itself.
+      skipAutoStart:
+        process.env.QUOVEX_DAEMON_RESPAWN === '1' || process.env.QUOVEX_DAEMON_SKIP_AUTOSTART === '1',
     });
   } catch (error) {
     const LockHeld = sdk?.DaemonLockHeldError;

@@ -5,7 +5,7 @@
  */
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeHost } from './browser/bridgeHost';
 import { Chromium } from './browser/chromium';
@@ -14,7 +14,14 @@ import { PageServer } from './browser/pageServer';
 import { WindowRegistry } from './browser/windows';
 import { closeOpenDialogs, createDialogs } from './dialogs';
 import { Lifecycle, readAppVersion, resolveAppPaths } from './lifecycle';
-import { readAutostartEntry, writeAutostartEntry } from './loginItems';
+import {
+  currentLaunch,
+  LAUNCHER_FILE,
+  processFacts,
+  readAutostartEntry,
+  writeAutostartEntry,
+  type LoginItemOptions,
+} from './loginItems';
 import { createNotifications } from './notifications';
 import { createSecretStore } from './secretStore';
 import { createShell } from './shell';
@@ -91,6 +98,15 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     return paths.runtime;
   };
 
+  // The login entry starts the app as this run was started, with its settings and folders.
+  const loginItemOptions: LoginItemOptions = {
+    env,
+    launcher: {
+      path: resolve(paths.userData, LAUNCHER_FILE),
+      launch: () => currentLaunch(processFacts(paths.userData, env)),
+    },
+  };
+
   const app: Lifecycle = new Lifecycle({
     argv: options.argv ?? process.argv.slice(2),
     version: options.version ?? readAppVersion(here),
@@ -112,7 +128,10 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       sessionEnd: (): void => windows.sessionEnd(),
     },
     closeBrowser: () => chromium?.close() ?? Promise.resolve(),
-    loginItems: { write: (s) => writeAutostartEntry(s), read: () => readAutostartEntry() },
+    loginItems: {
+      write: (s) => writeAutostartEntry(s, loginItemOptions),
+      read: () => readAutostartEntry(loginItemOptions),
+    },
   });
   const windows: WindowRegistry = new WindowRegistry({
     chromium: browser,

@@ -298,6 +298,11 @@ describe('updateAutoLaunch', () => {
     writeSettings(JSON.stringify({ ...TEMPLATE, autolaunch: false }));
     await updateAutoLaunch();
     expect(setLoginItemSettings).toHaveBeenLastCalledWith({ openAtLogin: false, args: ['--hidden'] });
+    // The fault: a file without the key (an older version's) removed the login entry at every start.
+    const { autolaunch: _absent, ...withoutKey } = TEMPLATE as Record<string, unknown>;
+    writeSettings(JSON.stringify(withoutKey));
+    await updateAutoLaunch();
+    expect(setLoginItemSettings).toHaveBeenLastCalledWith({ openAtLogin: true, args: ['--hidden'] });
   });
 
   it('does not fail its caller when the login item cannot be written', async () => {

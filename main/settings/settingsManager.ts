@@ -23,8 +23,10 @@ import { rememberSecret } from '../log/mask';
 import { reportUnexpectedError } from '../log/errorReporting';
 import type { LoginItemSettings, Shell } from '../platform/types';
 import { appConstants, getUserDataDir } from './paths';
+import { isAutolaunchOn } from '../../common/config/autolaunch';
 import { compareVersions } from './versions';
 
+export { isAutolaunchOn } from '../../common/config/autolaunch';
 export { compareVersions } from './versions';
 
 /** A settings record as stored: the known keys and whatever else a caller merged in. */
@@ -188,7 +190,7 @@ export function setQuovexSettings(changes: Partial<AppSettings>): AppSettings {
 export async function updateAutoLaunch(): Promise<void> {
   try {
     const { setLoginItemSettings } = requireDeps();
-    const wish = getQuovexSettings().autolaunch === true;
+    const wish = isAutolaunchOn(getQuovexSettings());
     await setLoginItemSettings({ openAtLogin: wish, args: LOGIN_ARGS });
   } catch (error) {
     logAppEvents(null, `Failed to update start at login: ${(error as Error).message}`, 'AutoLaunch Error');

@@ -1,13 +1,14 @@
-import { ActionIcon, Box, Grid, Group, Stack, Tooltip } from '@mantine/core';
+import { ActionIcon, Alert, Box, Grid, Group, Stack, Tooltip } from '@mantine/core';
 import { IconArrowLeft } from '@tabler/icons-react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { isStorableTunnelName } from '../../../../common/tunnelConfig';
 import { useNavigate } from 'react-router-dom';
 import { FormRowCard, PageCard } from '../../components';
 import { TokenPicker, useTunnelSettings } from '../../components/forms';
 import { ForwardingsEditor } from '../../components/forwardings';
 import { LabeledTextInput } from '../../components/tables';
 import { TunnelActionButtons } from '../../components/tunnelActions';
-import { ValidationIssuesAlert, configIdOf } from '../../utils/tunnel';
+import { UNSAFE_NAME_ISSUE, ValidationIssuesAlert, configIdOf } from '../../utils/tunnel';
 import { setSelectedTunnelInfo, setTunnelSettings } from '../tunnelSettings/tunnelSettingsSlice';
 import { DefaultTunnelTypePicker } from './DefaultTunnelTypePicker';
 import { HaProxySettings } from './HaProxySettings';
@@ -15,6 +16,7 @@ import { HttpOptionsEditor } from './HttpOptionsEditor';
 import { ReconnectSettings } from './ReconnectSettings';
 import { RegionServerSettings } from './RegionServerSettings';
 import { tunnelTypeOf, withTunnelType } from './settingsEdits';
+import { useStorableName } from './useStorableName';
 
 /** The editor of every option of the form's configuration, with its save and start buttons. */
 export function TunnelConfigEditor() {
@@ -23,6 +25,8 @@ export function TunnelConfigEditor() {
   const [issues, setIssues] = useState<ReadonlyArray<string>>([]);
   const alertRef = useRef<HTMLDivElement>(null);
   const type = tunnelTypeOf(settings);
+  const rename = useCallback((name: string) => updateSetting('name', name), [updateSetting]);
+  const renamed = useStorableName(settings, rename);
 
   useEffect(() => {
     if (issues.length > 0) alertRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
@@ -61,7 +65,15 @@ export function TunnelConfigEditor() {
             placeholder="e.g. My Awesome Tunnel"
             value={typeof settings.name === 'string' ? settings.name : ''}
             onChange={(name) => updateSetting('name', name)}
+            error={isStorableTunnelName(settings.name) ? false : UNSAFE_NAME_ISSUE}
           />
+          {renamed && (
+            <Grid.Col span={12}>
+              <Alert color="yellow" variant="light" role="status" title="Name changed">
+                {renamed}
+              </Alert>
+            </Grid.Col>
+          )}
           <FormRowCard>
             <TokenPicker
               label="Access Token"

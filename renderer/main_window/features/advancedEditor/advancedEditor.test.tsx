@@ -76,6 +76,30 @@ describe('the screen by configuration', () => {
   });
 });
 
+describe('the name', () => {
+  it('of a saved configuration that the store cannot take is made safe, with the change told', async () => {
+    // The fault: a name the command-line client saved ("a/b") was refused at every save back.
+    const rendered = renderWithProviders(<TunnelConfigEditor />, {
+      route: '/advancedsettings',
+      state: {
+        tunnelSettings: { TunnelSettings: { configId: 'c-1', name: 'a/b', ...HTTP }, selectedTunnelInfo: {} },
+        savedTunnels: { savedTunnels: [{ version: '1.0', configId: 'c-2', name: 'a_b' }] },
+      },
+    });
+    const field = screen.getByPlaceholderText('e.g. My Awesome Tunnel') as HTMLInputElement;
+    await waitFor(() => expect(field.value).toBe('a_b 2'));
+    expect(rendered.store.getState().tunnelSettings.TunnelSettings.name).toBe('a_b 2');
+    expect(screen.getByRole('status').textContent).toContain(
+      'Renamed "a/b" to "a_b 2": a name cannot hold "/", "\\" or control characters.',
+    );
+    // What the user types is judged before the save, not renamed behind their back.
+    await userEvent.clear(field);
+    await userEvent.type(field, 'x\\y');
+    expect(field.value).toBe('x\\y');
+    expect(screen.getByText('Config Name cannot hold "/", "\\" or control characters.')).toBeTruthy();
+  });
+});
+
 describe('region and server', () => {
   it('takes the region host for the token kind and never overwrites a typed server', async () => {
     const { record } = renderEditor({

@@ -73,6 +73,12 @@ describe('reading the host at mount', () => {
     expect(reads).toEqual(['isAppPasswordSet', 'getQuovexSettings', 'getCurrentAppVersion']);
   });
 
+  it('shows start at login on for a settings file without the key, as the host reads it', async () => {
+    const { autolaunch: _absent, ...older } = DEFAULTS;
+    renderPage({ getQuovexSettings: () => older as AppSettings });
+    await waitFor(() => expect(switchOf('Auto launch Quovex App on boot')).toBeChecked());
+  });
+
   it('still draws the screen and says which read failed when a handler is missing', async () => {
     renderPage({
       isAppPasswordSet: () => {

@@ -1,6 +1,7 @@
 import { ActionIcon, Alert, Button, Group, Stack, Text } from '@mantine/core';
 import { IconEye, IconEyeOff, IconInfoCircle } from '@tabler/icons-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { isAutolaunchOn } from '../../../../common/config/autolaunch';
 import type { AppSettings } from '../../../../common/records/app';
 import type { TunnelSettings } from '../../../../common/records/tunnelConfig';
 import { PageCard, useHostBridge } from '../../components';
@@ -232,11 +233,11 @@ export function SettingsPage({ notifier = mantineNotifier }: SettingsPageProps) 
         <SettingCard
           heading="Auto launch Quovex App on boot"
           description={
-            settings?.autolaunch === true
+            settings && isAutolaunchOn(settings)
               ? 'Quovex will automatically start and connect your tunnels when your computer starts. This ensures your services are always accessible without manual intervention.'
               : 'Enable this option to automatically launch Quovex when your computer starts. This ensures your tunnels are always ready without manual action.'
           }
-          checked={settings?.autolaunch === true}
+          checked={settings !== null && isAutolaunchOn(settings)}
           disabled={!ready}
           onToggle={toggleAutolaunch}
         />

@@ -130,6 +130,13 @@ describe('validateTunnelSettings', () => {
     expect(errorsOf(changes)).toEqual([]);
   });
 
+  it.each(['a/b', 'a\\b', 'tab\there', 'nul\u0000'])(
+    'says which characters the name %j cannot hold, as the host would refuse it',
+    (name) => {
+      expect(errorsOf({ name })).toEqual(['Config Name cannot hold "/", "\\" or control characters.']);
+    },
+  );
+
   it('reads the older serveraddress when serverAddress is missing', () => {
     expect(errorsOf({ isServerAddress: true, serverAddress: undefined, serveraddress: 'a b' })).toEqual([
       'Server address "a b" is not valid. Use a host like tunnel.example.com or tunnel.example.com:443.',

@@ -1,5 +1,11 @@
 /** Checks a whole tunnel configuration before it is saved or started, listing every issue at once. */
-import { FORWARDING_TYPES, PORT_LISTEN_TYPES, tunnelTypeLabel } from '../../../../common/tunnelConfig';
+import {
+  FORWARDING_TYPES,
+  PORT_LISTEN_TYPES,
+  UNSAFE_NAME_CHARACTERS,
+  isStorableTunnelName,
+  tunnelTypeLabel,
+} from '../../../../common/tunnelConfig';
 import { asList, asRecord, asText, ifSet, isNonBlank } from '../../../../common/tunnelConfig/values';
 import {
   isHostnameOrAutoPort,
@@ -15,6 +21,9 @@ export interface ValidationResult {
   readonly valid: boolean;
   readonly errors: ReadonlyArray<string>;
 }
+
+/** The issue of a name that the store cannot take. */
+export const UNSAFE_NAME_ISSUE = `Config Name cannot hold ${UNSAFE_NAME_CHARACTERS}.`;
 
 /** The host that the server-address message offers as an example. */
 export const EXAMPLE_SERVER_HOST = 'tunnel.example.com';
@@ -135,6 +144,8 @@ function checkForwardings(s: Readonly<Record<string, unknown>>, errors: string[]
 export function validateTunnelSettings(settings: unknown): ValidationResult {
   const s = asRecord(settings);
   const errors: string[] = [];
+  // The host refuses such a name on every save: say so here, with the other issues.
+  if (!isStorableTunnelName(s.name)) errors.push(UNSAFE_NAME_ISSUE);
   if (typeof s.token === 'string') {
     const token = s.token.trim();
     if (token !== '' && token.length < 10) errors.push('Token must be at least 10 characters long.');
