@@ -60,8 +60,7 @@ export function pollEnd(page: Page, timeoutMs = 20_000): Promise<DeviceLoginStat
 export async function signInThroughBridge(page: Page, service: ServiceStandIn): Promise<void> {
   const answer = await page.evaluate(() => window.HostBridge.requestDeviceCode());
   if (!answer.success) throw new Error(`requestDeviceCode failed: ${answer.message}`);
-  const userCode = new URL(answer.data.verification_uri_complete).searchParams.get('user_code') ?? undefined;
-  if (!service.control.approve(userCode)) throw new Error('The stand-in had no sign-in to approve');
+  if (!service.control.approve(answer.data.user_code)) throw new Error('The stand-in had no sign-in to approve');
   const state = await pollEnd(page);
   if (state.status !== 'success') throw new Error(`The sign-in ended with ${JSON.stringify(state)}`);
 }
