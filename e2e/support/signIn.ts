@@ -60,7 +60,8 @@ export function pollEnd(page: Page, timeoutMs = 20_000): Promise<DeviceLoginStat
 export async function signInThroughBridge(page: Page, service: ServiceStandIn): Promise<void> {
   const answer = await page.evaluate(() => window.HostBridge.requestDeviceCode());
   if (!answer.success) throw new Error(`requestDeviceCode failed: ${answer.message}`);
-  if (!service.control.approve(answer.data.user_code)) throw new Error('The stand-in had no sign-in to approve');
+  if (!service.control.approve(answer.data.user_code))
+    throw new Error('The stand-in had no sign-in to approve');
   const state = await pollEnd(page);
   if (state.status !== 'success') throw new Error(`The sign-in ended with ${JSON.stringify(state)}`);
 }

@@ -228,8 +228,8 @@ export class DeviceLogin {
         { timeoutMs: TOKEN_REQUEST_TIMEOUT_MS, signal },
       );
     } catch (error) {
-      if (error instanceof SendFailure && error.kind === 'offline')
-        throw new DeviceCodeFailure('offline', error.message);
+      if (error instanceof SendFailure && (error.kind === 'offline' || error.kind === 'certificate'))
+        throw new DeviceCodeFailure(error.kind, error.message);
       if (error instanceof SendFailure && error.kind === 'timeout') {
         throw new DeviceCodeFailure('timeout', 'request timed out');
       }
