@@ -17,12 +17,17 @@ export interface FakeOpener {
   opened(): string[];
 }
 
-/** An xdg-open in `folders` that writes its argument to a file instead of starting a browser. */
-export function fakeOpener(folders: AppFolders): FakeOpener {
+/**
+ * An xdg-open in `folders` that writes its argument to a file instead of starting a browser, and then
+ * ends with `exitCode` (3, say, for a desktop that has no browser to start).
+ */
+export function fakeOpener(folders: AppFolders, exitCode = 0): FakeOpener {
   const bin = join(folders.root, 'bin');
   const record = join(folders.root, 'opened.txt');
   mkdirSync(bin, { recursive: true });
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, { mode: 0o755 });
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\nexit ${exitCode}\n`, {
+    mode: 0o755,
+  });
   return {
     env: () => ({ PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}` }),
     opened: () => (existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter(Boolean) : []),
