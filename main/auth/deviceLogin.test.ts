@@ -1,5 +1,6 @@
 import type { ServiceStandIn } from '../../dev/service/standIn';
 import { OfflineError } from '../errors';
+import type { SessionSave } from './authStore';
 import { DeviceLogin } from './deviceLogin';
 import { authApiHeaders, type OAuthAnswer, type postForm, type TokenAnswer } from './oauthClient';
 import { ManualSleep, standInBackend } from './testing';
@@ -18,13 +19,16 @@ async function setUp(options: Parameters<typeof standInBackend>[0] = {}) {
 }
 afterEach(() => restore?.());
 
-function login(post?: typeof postForm) {
+function login(post?: typeof postForm, saved: SessionSave = { kept: true }) {
   const sleeper = new ManualSleep(clock);
   const tokens: TokenAnswer[] = [];
   const events: { event: string; properties: Record<string, unknown> }[] = [];
   const logs: string[] = [];
   const login = new DeviceLogin({
-    setTokens: (answer) => void tokens.push(answer),
+    setTokens: (answer) => {
+      tokens.push(answer);
+      return saved;
+    },
     capture: (event, properties) => events.push({ event, properties }),
     log: (message) => logs.push(message),
     now: () => clock.now,
@@ -393,6 +397,20 @@ describe('answers of the service', () => {
       },
     ]);
     expect(f.login.authStatusPoller().status).toBe('idle');
+  });
+
+  it('a success whose session cannot be stored says why', async () => {
+    const approved: OAuthAnswer = { status: 200, body: { access_token: 'a', expires_in: 60 }, isJson: true };
+    const f = login(scripted({}, approved), { kept: false, reason: 'the system keyring is not available' });
+    await f.login.requestDeviceCode();
+    await f.settled();
+    expect(f.login.authStatusPoller()).toEqual({
+      status: 'success',
+      isAuthenticated: true,
+      error: null,
+      code: null,
+      sessionNotKept: 'the system keyring is not available',
+    });
   });
 
   // Mended fault: a cancel while the device code was being asked for was forgotten, and the poll began anyway.
