@@ -57,7 +57,7 @@ test('a sign-in through the bridge: the address opens, approval signs in, the se
 
   const answer = await page.evaluate(() => window.HostBridge.requestDeviceCode());
   expect(answer.success, JSON.stringify(answer)).toBe(true);
-  const address = answer.success ? answer.data.verification_uri_complete : '';
+  const address = (answer.success && answer.data.verification_uri_complete) || '';
   const code = waitingCode()!;
   // The service's address without its "/backend": the stand-in's own page for this code.
   expect(address).toBe(`${service.url}/device?user_code=${encodeURIComponent(code.userCode)}`);

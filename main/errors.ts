@@ -3,13 +3,21 @@
  * as the failure's kind (and wrapped requests as their `code`).
  */
 
-/** The network could not be reached (no response at all). */
+/** The service could not be reached: a name that does not resolve, a connection refused, reset or timed out. */
 export class OfflineError extends Error {
   override readonly name = 'OfflineError';
   constructor(
     message = 'Network error occurred. Please check your internet connection.',
     options?: ErrorOptions,
   ) {
+    super(message, options);
+  }
+}
+
+/** The service's TLS certificate was refused (expired, self-signed, for another name...): no request went out. */
+export class CertificateError extends Error {
+  override readonly name = 'CertificateError';
+  constructor(message = "The Quovex service's certificate was refused.", options?: ErrorOptions) {
     super(message, options);
   }
 }
@@ -64,19 +72,4 @@ export class RefreshUnavailableError extends Error {
   constructor(detail: string, options?: ErrorOptions) {
     super(`Refresh temporarily unavailable: ${detail}`, options);
   }
-}
-
-const OFFLINE_CODES = new Set(['EAI_AGAIN', 'ENOTFOUND', 'ENETUNREACH']);
-
-/**
- * True when `error` is the HTTP client's failure to reach the network: no response (so not an
- * `HttpError`), and either "fetch failed" in its message or a cause whose code says the host or the
- * network cannot be found.
- */
-export function isOfflineError(error: unknown): boolean {
-  if (!(error instanceof Error) || error instanceof HttpError) return false;
-  if ('status' in error || 'response' in error) return false;
-  const cause = (error as { cause?: { code?: unknown } }).cause;
-  const code = cause && typeof cause === 'object' ? cause.code : undefined;
-  return error.message.includes('fetch failed') || (typeof code === 'string' && OFFLINE_CODES.has(code));
 }

@@ -78,9 +78,14 @@ export interface CloudTunnelConfig {
   readonly [key: string]: unknown;
 }
 
-/** The answer of `requestDeviceCode`: the address to open, whose `user_code` query value the page shows. */
+/**
+ * The answer of `requestDeviceCode`: the approval page's address, the code the person enters there, and,
+ * when the service gives one, the address that carries the code already (the one to open then).
+ */
 export interface DeviceCodeResponse {
-  readonly verification_uri_complete: string;
+  readonly verification_uri: string;
+  readonly user_code: string;
+  readonly verification_uri_complete?: string;
 }
 
 /** Where a device-code sign-in stands. */
@@ -95,6 +100,8 @@ export interface DeviceLoginState {
   readonly isAuthenticated: boolean;
   readonly error: string | null;
   readonly code: string | null;
+  /** After a success whose session could not be stored: why it lasts only until the app quits. */
+  readonly sessionNotKept?: string;
 }
 
 /** The sign-in state the page asks for. */

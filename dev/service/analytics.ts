@@ -19,12 +19,27 @@ export function isCapturePath(path: string): boolean {
   return CAPTURE_PATHS.has(path);
 }
 
+/**
+ * How the capture endpoint answers a request whose events it took. By default with a result record per
+ * request, as the newer capture API does; tests may make it answer as other capture hosts do, such as
+ * `{"status": 1}` or an empty 204, which still means "taken".
+ */
+export interface CaptureAnswer {
+  readonly status: number;
+  /** A record is sent as JSON; a text as it is; none: an empty body. */
+  readonly body?: unknown;
+}
+
+/** The capture endpoint's own answer. */
+export const DEFAULT_CAPTURE_ANSWER: CaptureAnswer = { status: 200, body: { status: 1, results: {} } };
+
 /** Keeps the events of one capture request and answers that every one was taken. */
 export async function captureEvents(
   state: ServiceState,
   req: IncomingMessage,
   res: ServerResponse,
   now: () => number,
+  answer: CaptureAnswer = DEFAULT_CAPTURE_ANSWER,
 ): Promise<void> {
   const body = parseJson(await readBody(req)) as Record<string, unknown> | undefined;
   if (!body || typeof body !== 'object') return sendJson(res, 400, { error: 'invalid body' });
@@ -38,8 +53,12 @@ export async function captureEvents(
       distinctId: typeof message.distinct_id === 'string' ? message.distinct_id : undefined,
       properties: (message.properties as Record<string, unknown> | undefined) ?? {},
       receivedAt: now(),
+      uuid: typeof message.uuid === 'string' ? message.uuid : undefined,
     });
   }
   // The older endpoint answers a status; the newer one a result per event, where none means "taken".
-  sendJson(res, 200, { status: 1, results: {} });
+  if (answer.body === undefined) res.writeHead(answer.status).end();
+  else if (typeof answer.body === 'string')
+    res.writeHead(answer.status, { 'Content-Type': 'text/plain' }).end(answer.body);
+  else sendJson(res, answer.status, answer.body);
 }

@@ -11,16 +11,35 @@ export interface LiveSessions {
   kill(sessionId: string): boolean | Promise<boolean>;
 }
 
+/**
+ * A failure a test puts on one REST path: an HTTP answer of its choice, or a certificate the client
+ * must refuse (the request is sent on to a TLS listener whose certificate nobody trusts).
+ */
+export type RestFailure =
+  { readonly status: number; readonly body?: unknown } | { readonly certificate: true };
+
+/** Where a request goes to meet a certificate it must refuse: the same path on an untrusted TLS listener. */
+export type UntrustedOrigin = () => Promise<string>;
+
 /** The REST routes, by method and path (the query is ignored, as the service does). */
 export class BackendEndpoints {
+  /** Failures put on paths ("/api/v1/..." under "/backend"), whatever the method. */
+  readonly failures = new Map<string, RestFailure>();
+
   constructor(
     private readonly state: ServiceState,
     private readonly now: () => number,
     private readonly live: () => LiveSessions | undefined,
+    private readonly untrustedOrigin?: UntrustedOrigin,
   ) {}
 
   /** Answers a request under "/backend/api/"; false when no route matches. */
   async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
+    const failure = this.failures.get(path.slice('/backend'.length));
+    if (failure) {
+      await this.fail(req, res, failure);
+      return true;
+    }
     const route = `${req.method ?? 'GET'} ${path}`;
     const known = ROUTES.has(route);
     if (!known) return false;
@@ -50,6 +69,20 @@ export class BackendEndpoints {
         break;
     }
     return true;
+  }
+
+  private async fail(req: IncomingMessage, res: ServerResponse, failure: RestFailure): Promise<void> {
+    if ('status' in failure) {
+      if (typeof failure.body === 'string' || failure.body === undefined) {
+        res.writeHead(failure.status, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(failure.body ?? '');
+      } else sendJson(res, failure.status, failure.body);
+      return;
+    }
+    if (!this.untrustedOrigin) throw new Error('no untrusted TLS listener for a certificate failure');
+    // A redirect that keeps the method: the client meets the certificate on the very request it sent.
+    res.writeHead(307, { Location: `${await this.untrustedOrigin()}${req.url ?? '/'}`, 'Content-Length': 0 });
+    res.end();
   }
 
   private authorized(req: IncomingMessage): boolean {

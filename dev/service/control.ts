@@ -3,13 +3,17 @@
  * "/__control/" for tests that run in another process (GET reads, POST with a JSON body acts).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DEFAULT_CAPTURE_ANSWER } from './analytics';
 import { parseJson, readBody, sendJson } from './http';
-import type { OAuthEndpoints, ScriptedResponse } from './oauth';
+import type { CaptureAnswer } from './analytics';
+import type { BackendEndpoints, RestFailure } from './backend';
+import type { OAuthBehaviour, OAuthEndpoints, ScriptedResponse } from './oauth';
 import type { DashboardConnection, RemoteManagementEndpoint } from './remoteManagement';
 import type {
   AccountData,
   CapturedEvent,
   DeviceCodeRecord,
+  GrantRevocation,
   KillRecord,
   RecordedRequest,
   ServiceState,
@@ -42,6 +46,14 @@ export interface ServiceControl {
   expireAccessTokens(): void;
   /** Every refresh token stops working (a refresh gets invalid_grant). */
   revokeRefreshTokens(): void;
+  /** Changes how strictly the sign-in endpoints behave from the next request on; answers the whole. */
+  setOAuthBehaviour(changes: Partial<OAuthBehaviour>): OAuthBehaviour;
+  /** The grants revoked because a spent refresh token came back. */
+  revokedGrants(): readonly GrantRevocation[];
+  /** Puts a failure on a REST path such as "/api/v1/session/active"; undefined takes it off. */
+  failRest(path: string, failure: RestFailure | undefined): void;
+  /** How the analytics capture endpoint answers; undefined: its own answer. */
+  setCaptureAnswer(answer: CaptureAnswer | undefined): void;
   /** The version the version feed serves. */
   setVersion(version: string): void;
   /** The catalogue feed's record; undefined makes the feed answer 404. */
@@ -75,6 +87,8 @@ export interface ServiceControl {
 interface ControlParts {
   readonly state: ServiceState;
   readonly oauth: OAuthEndpoints;
+  readonly backend: BackendEndpoints;
+  readonly capture: { answer: CaptureAnswer };
   readonly remote: RemoteManagementEndpoint;
   readonly feeds: { version: string; catalogue: unknown };
   readonly now: () => number;
@@ -85,6 +99,8 @@ interface ControlParts {
 export function makeControl({
   state,
   oauth,
+  backend,
+  capture,
   remote,
   feeds,
   now,
@@ -112,6 +128,13 @@ export function makeControl({
       state.refreshTokens.clear();
       state.save();
     },
+    setOAuthBehaviour: (changes) => oauth.changeBehaviour(changes),
+    revokedGrants: () => state.revokedGrants,
+    failRest: (path, failure) => {
+      if (failure) backend.failures.set(path, failure);
+      else backend.failures.delete(path);
+    },
+    setCaptureAnswer: (answer) => void (capture.answer = answer ?? DEFAULT_CAPTURE_ANSWER),
     setVersion: (version) => void (feeds.version = version),
     setCatalogue: (catalogue) => void (feeds.catalogue = catalogue),
     setAccount: (changes) => {
@@ -156,6 +179,17 @@ export async function handleControl(
       return ok(control.kills());
     case 'GET account':
       return ok(control.account());
+    case 'GET revoked-grants':
+      return ok(control.revokedGrants());
+    case 'POST oauth-behaviour':
+      return ok(control.setOAuthBehaviour(args as Partial<OAuthBehaviour>));
+    case 'POST rest-failure':
+      if (typeof args.path !== 'string') return sendJson(res, 400, { error: 'path must be a text' });
+      control.failRest(args.path, args.failure as RestFailure | undefined);
+      return ok();
+    case 'POST capture-answer':
+      control.setCaptureAnswer(args.answer as CaptureAnswer | undefined);
+      return ok();
     case 'GET remote-connections':
       return ok(
         control.remoteConnections().map(({ id, connectedAt, received }) => ({ id, connectedAt, received })),

@@ -84,7 +84,11 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The credentials of an "Authorization: Basic" header, or undefined. */
+/**
+ * The client credentials of an "Authorization: Basic" header, or undefined. OAuth 2.0 (RFC 6749,
+ * section 2.3.1) form-encodes the identifier and the secret before the Base64 step, so both are
+ * form-decoded here; a client that skips the encoding fails on a secret with "+" or "%".
+ */
 export function basicCredentials(req: IncomingMessage): { id: string; secret: string } | undefined {
   const header = req.headers.authorization ?? '';
   const match = /^Basic\s+(\S+)$/i.exec(header);
@@ -92,7 +96,18 @@ export function basicCredentials(req: IncomingMessage): { id: string; secret: st
   const decoded = Buffer.from(match[1], 'base64').toString('utf8');
   const colon = decoded.indexOf(':');
   if (colon < 0) return undefined;
-  return { id: decoded.slice(0, colon), secret: decoded.slice(colon + 1) };
+  const id = formDecoded(decoded.slice(0, colon));
+  const secret = formDecoded(decoded.slice(colon + 1));
+  return id === undefined || secret === undefined ? undefined : { id, secret };
+}
+
+/** A form-encoded value decoded, or undefined when its escapes are broken. */
+function formDecoded(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return undefined;
+  }
 }
 
 /** The token of an "Authorization: Bearer" header, or undefined. */

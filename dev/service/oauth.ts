@@ -22,18 +22,42 @@ export interface ScriptedResponse {
   readonly delayMs?: number;
 }
 
+/** The interval a device-code client must keep when the answer gives none (RFC 8628, section 3.5). */
+export const DEFAULT_POLL_INTERVAL_S = 5;
+
+/** Seconds that each slow_down adds to a code's interval. */
+export const SLOW_DOWN_STEP_S = 5;
+
+/**
+ * How strictly the sign-in endpoints hold a client to the OAuth texts; each can be changed while the
+ * stand-in runs (`control.setOAuthBehaviour`), so that one test can go through several.
+ */
+export interface OAuthBehaviour {
+  /** Answer slow_down to a poll that comes before the code's interval has passed, and raise it by 5 s. */
+  enforcePollInterval: boolean;
+  /** Hand out a new refresh token with every refresh (the old one stops working). */
+  rotateRefreshTokens: boolean;
+  /** A rotated-out refresh token that comes back revokes its whole grant, as a leaked one would. */
+  detectRefreshReuse: boolean;
+  /** Leave out `expires_in` from device authorization answers. */
+  omitDeviceExpiry: boolean;
+  /** Leave out `verification_uri_complete`: the client has the page's address and the code only. */
+  omitVerificationUriComplete: boolean;
+  /** Leave out `interval`: the client must keep the default of 5 s, which the stand-in then enforces. */
+  omitInterval: boolean;
+  /** Answer slow_down to this many first polls of each code, however late they come, raising its interval. */
+  slowDownPolls: number;
+  /** Answer a refresh this long after it was carried out (the tokens are rotated at once). */
+  refreshAnswerDelayMs: number;
+}
+
 /** Settings of the sign-in endpoints. */
 export interface OAuthSettings {
   readonly clientSecret: string;
   readonly accessTokenTtlSeconds: number;
   readonly deviceCodeTtlSeconds: number;
   readonly pollIntervalSeconds: number;
-  /** Answer slow_down to a poll that comes before the interval has passed. */
-  readonly enforcePollInterval: boolean;
-  /** Hand out a new refresh token with every refresh (the old one stops working). */
-  readonly rotateRefreshTokens: boolean;
-  /** Leave out `expires_in` from device authorization answers. */
-  readonly omitDeviceExpiry: boolean;
+  readonly behaviour: OAuthBehaviour;
 }
 
 /** The sign-in endpoints over one state. */
@@ -49,6 +73,16 @@ export class OAuthEndpoints {
     private readonly origin: () => string,
   ) {}
 
+  /** Changes the behaviour from the next request on (only the fields it knows); answers the whole. */
+  changeBehaviour(changes: Partial<OAuthBehaviour>): OAuthBehaviour {
+    const behaviour = this.settings.behaviour;
+    for (const key of Object.keys(behaviour) as (keyof OAuthBehaviour)[]) {
+      const value = changes[key];
+      if (typeof value === typeof behaviour[key]) Object.assign(behaviour, { [key]: value });
+    }
+    return { ...behaviour };
+  }
+
   /** POST /backend/oauth2/device_authorization */
   async deviceAuthorization(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const form = parseForm(await readBody(req));
@@ -56,11 +90,12 @@ export class OAuthEndpoints {
     const scope = form.get('scope') ?? '';
     if (scope && !scope.split(' ').every((s) => s === 'profile'))
       return this.oauthError(res, 400, 'invalid_scope');
+    const behaviour = this.settings.behaviour;
     const record: DeviceCodeRecord = {
       deviceCode: newToken('qdc'),
       userCode: newUserCode(),
       status: 'pending',
-      interval: this.settings.pollIntervalSeconds,
+      interval: behaviour.omitInterval ? DEFAULT_POLL_INTERVAL_S : this.settings.pollIntervalSeconds,
       expiresAt: this.now() + this.settings.deviceCodeTtlSeconds * 1000,
       lastPollAt: undefined,
       polls: 0,
@@ -73,9 +108,11 @@ export class OAuthEndpoints {
       device_code: record.deviceCode,
       user_code: record.userCode,
       verification_uri: verification,
-      verification_uri_complete: `${verification}?user_code=${encodeURIComponent(record.userCode)}`,
-      ...(this.settings.omitDeviceExpiry ? {} : { expires_in: this.settings.deviceCodeTtlSeconds }),
-      interval: record.interval,
+      ...(behaviour.omitVerificationUriComplete
+        ? {}
+        : { verification_uri_complete: `${verification}?user_code=${encodeURIComponent(record.userCode)}` }),
+      ...(behaviour.omitDeviceExpiry ? {} : { expires_in: this.settings.deviceCodeTtlSeconds }),
+      ...(behaviour.omitInterval ? {} : { interval: record.interval }),
     });
   }
 
@@ -110,15 +147,16 @@ export class OAuthEndpoints {
         return this.oauthError(res, 400, 'invalid_grant');
       case 'approved':
         record.status = 'used';
-        return sendJson(res, 200, this.issueTokens());
+        return sendJson(res, 200, this.issueTokens(newToken('grant')));
       case 'pending': {
+        const behaviour = this.settings.behaviour;
         const tooSoon =
-          this.settings.enforcePollInterval &&
+          behaviour.enforcePollInterval &&
           record.lastPollAt !== undefined &&
           now - record.lastPollAt < record.interval * 1000 - 250;
         record.lastPollAt = now;
-        if (tooSoon) {
-          record.interval += 5;
+        if (tooSoon || record.polls <= behaviour.slowDownPolls) {
+          record.interval += SLOW_DOWN_STEP_S;
           return this.oauthError(res, 400, 'slow_down');
         }
         return this.oauthError(res, 400, 'authorization_pending');
@@ -126,19 +164,40 @@ export class OAuthEndpoints {
     }
   }
 
-  private refreshGrant(res: ServerResponse, refreshToken: string): void {
-    if (!this.state.refreshTokens.has(refreshToken)) {
+  private async refreshGrant(res: ServerResponse, refreshToken: string): Promise<void> {
+    const behaviour = this.settings.behaviour;
+    const grantId = this.state.refreshTokens.get(refreshToken);
+    if (grantId === undefined) {
+      const spentBy = this.state.spentRefreshTokens.get(refreshToken);
+      if (spentBy !== undefined && behaviour.detectRefreshReuse) {
+        this.state.revokeGrant(spentBy, this.now());
+        return this.oauthError(
+          res,
+          400,
+          'invalid_grant',
+          'The refresh token was used before; the grant is revoked.',
+        );
+      }
       return this.oauthError(res, 400, 'invalid_grant', 'The refresh token is not valid.');
     }
-    if (this.settings.rotateRefreshTokens) this.state.refreshTokens.delete(refreshToken);
-    sendJson(res, 200, this.issueTokens(this.settings.rotateRefreshTokens ? undefined : refreshToken));
+    const rotate = behaviour.rotateRefreshTokens;
+    if (rotate) {
+      this.state.refreshTokens.delete(refreshToken);
+      this.state.spentRefreshTokens.set(refreshToken, grantId);
+    }
+    const answer = this.issueTokens(grantId, rotate ? undefined : refreshToken);
+    // The tokens have changed hands already; only the answer is late.
+    if (behaviour.refreshAnswerDelayMs > 0 && !(await answerLater(res, behaviour.refreshAnswerDelayMs)))
+      return;
+    sendJson(res, 200, answer);
   }
 
-  /** A new access token, and a new refresh token unless `keepRefresh` is the one to keep. */
-  private issueTokens(keepRefresh?: string): Record<string, unknown> {
+  /** A new access token of `grantId`, and a new refresh token unless `keepRefresh` is the one to keep. */
+  private issueTokens(grantId: string, keepRefresh?: string): Record<string, unknown> {
     const accessToken = newToken('qat');
     this.state.accessTokens.set(accessToken, {
       expiresAt: this.now() + this.settings.accessTokenTtlSeconds * 1000,
+      grantId,
     });
     const answer: Record<string, unknown> = {
       access_token: accessToken,
@@ -148,7 +207,7 @@ export class OAuthEndpoints {
     };
     if (!keepRefresh) {
       const refreshToken = newToken('qrt');
-      this.state.refreshTokens.add(refreshToken);
+      this.state.refreshTokens.set(refreshToken, grantId);
       answer.refresh_token = refreshToken;
     }
     this.state.save();
@@ -171,11 +230,7 @@ export class OAuthEndpoints {
   }
 
   private async answerScripted(res: ServerResponse, scripted: ScriptedResponse): Promise<void> {
-    if (scripted.delayMs) {
-      const closed = new Promise<void>((resolve) => res.once('close', resolve));
-      await Promise.race([new Promise((resolve) => setTimeout(resolve, scripted.delayMs).unref()), closed]);
-      if (res.destroyed || res.writableEnded) return;
-    }
+    if (scripted.delayMs && !(await answerLater(res, scripted.delayMs))) return;
     if (typeof scripted.body === 'string') {
       res.writeHead(scripted.status, { 'Content-Type': scripted.contentType ?? 'text/plain' });
       res.end(scripted.body);
@@ -261,6 +316,13 @@ export class OAuthEndpoints {
     const done = decision === 'approve' ? 'Signed in. You can go back to the app.' : 'Sign-in denied.';
     sendHtml(res, 200, page(done, `<p id="result">${escapeHtml(done)}</p>`));
   }
+}
+
+/** Waits `ms` before an answer; false when the client has gone meanwhile. */
+async function answerLater(res: ServerResponse, ms: number): Promise<boolean> {
+  const closed = new Promise<void>((resolve) => res.once('close', resolve));
+  await Promise.race([new Promise((resolve) => setTimeout(resolve, ms).unref()), closed]);
+  return !res.destroyed && !res.writableEnded;
 }
 
 function page(title: string, body: string): string {

@@ -2,7 +2,11 @@ import { gzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { startServiceStandIn, type ServiceStandIn } from './standIn';
 
-const basic = (secret: string) => `Basic ${Buffer.from(`gui_app:${secret}`).toString('base64')}`;
+/** HTTP Basic credentials, form-encoded first as OAuth asks (`raw` skips that step). */
+const basic = (secret: string, raw = false) => {
+  const encoded = raw ? secret : new URLSearchParams({ v: secret }).toString().slice(2);
+  return `Basic ${Buffer.from(`gui_app:${encoded}`).toString('base64')}`;
+};
 
 let standIn: ServiceStandIn;
 let clock = 1_000_000;
@@ -13,10 +17,10 @@ beforeEach(async () => {
 });
 afterEach(() => standIn.close());
 
-async function form(path: string, body: Record<string, string>, secret = 's3cret') {
+async function form(path: string, body: Record<string, string>, secret = 's3cret', raw = false) {
   const res = await fetch(`${standIn.backendUrl}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: basic(secret) },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: basic(secret, raw) },
     body: new URLSearchParams(body),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
@@ -38,8 +42,9 @@ async function deviceCode() {
   return body as {
     device_code: string;
     user_code: string;
-    verification_uri_complete: string;
-    interval: number;
+    verification_uri: string;
+    verification_uri_complete?: string;
+    interval?: number;
   };
 }
 
@@ -52,7 +57,7 @@ describe('device authorization grant', () => {
   it('runs pending, slow_down, approval on the page, tokens, then invalid_grant for a used code', async () => {
     const code = await deviceCode();
     // The address carries "/backend"; without it, it leads to the page.
-    const pageUrl = code.verification_uri_complete.replace('/backend', '');
+    const pageUrl = code.verification_uri_complete!.replace('/backend', '');
     expect(code.verification_uri_complete).toContain('/backend/device?user_code=');
     expect((await poll(code.device_code)).body.error).toBe('authorization_pending');
     clock += 1000; // faster than the 5 s interval
@@ -90,6 +95,41 @@ describe('device authorization grant', () => {
     expect((await poll(code.device_code)).body.error).toBe(error);
   });
 
+  it('form-decodes the Basic credentials: a secret with "+%=/" works only when the client encoded it', async () => {
+    await standIn.close();
+    standIn = await startServiceStandIn({ clientSecret: 'a+b%c=d/e', now: () => clock });
+    const ask = (raw: boolean) =>
+      form('/oauth2/device_authorization', { scope: 'profile' }, 'a+b%c=d/e', raw);
+    expect((await ask(true)).body.error).toBe('invalid_client');
+    expect((await ask(false)).status).toBe(200);
+  });
+
+  it('without verification_uri_complete and interval, enforces the default 5 s', async () => {
+    standIn.control.setOAuthBehaviour({ omitVerificationUriComplete: true, omitInterval: true });
+    const code = await deviceCode();
+    expect(code).not.toHaveProperty('verification_uri_complete');
+    expect(code).not.toHaveProperty('interval');
+    expect(code.verification_uri).toBe(`${standIn.url}/backend/device`);
+    expect((await poll(code.device_code)).body.error).toBe('authorization_pending');
+    clock += 3000; // a client that assumes 3 s
+    expect((await poll(code.device_code)).body.error).toBe('slow_down');
+    clock += 8000; // 3 s plus 5 is still short of the raised 10 s
+    expect((await poll(code.device_code)).body.error).toBe('slow_down');
+    expect(standIn.control.deviceCodes()[0]?.interval).toBe(15);
+  });
+
+  it('answers slow_down to the first polls when told, raising the interval each time', async () => {
+    standIn.control.setOAuthBehaviour({ slowDownPolls: 2 });
+    const code = await deviceCode();
+    const answers = [];
+    for (const wait of [0, 10_000, 15_000]) {
+      clock += wait;
+      answers.push((await poll(code.device_code)).body.error);
+    }
+    expect(answers).toEqual(['slow_down', 'slow_down', 'authorization_pending']);
+    expect(standIn.control.deviceCodes()[0]?.interval).toBe(15);
+  });
+
   it('ends a code after its lifetime with expired_token', async () => {
     const code = await deviceCode();
     clock += 301_000;
@@ -104,25 +144,53 @@ describe('refresh grant and the REST interface', () => {
     return (await poll(code.device_code)).body as { access_token: string; refresh_token: string };
   }
 
-  it('rotates refresh tokens, refuses a used one, and answers 401 for an expired access token', async () => {
+  const refresh = (token: string) =>
+    form('/oauth2/token', { grant_type: 'refresh_token', refresh_token: token });
+  const tokenList = async (accessToken: unknown) =>
+    (
+      await fetch(`${standIn.backendUrl}/api/v1/token/active`, {
+        headers: { Authorization: `Bearer ${String(accessToken)}` },
+      })
+    ).status;
+
+  it('rotates refresh tokens; a spent one that comes back revokes the whole grant', async () => {
     const first = await signIn();
-    const refreshed = await form('/oauth2/token', {
-      grant_type: 'refresh_token',
-      refresh_token: first.refresh_token,
-    });
+    const other = await signIn();
+    const refreshed = await refresh(first.refresh_token);
     expect(refreshed.status).toBe(200);
     expect(refreshed.body.refresh_token).not.toBe(first.refresh_token);
-    const again = await form('/oauth2/token', {
-      grant_type: 'refresh_token',
-      refresh_token: first.refresh_token,
-    });
-    expect([again.status, again.body.error]).toEqual([400, 'invalid_grant']);
+    expect(await tokenList(refreshed.body.access_token)).toBe(200);
 
+    const again = await refresh(first.refresh_token);
+    expect([again.status, again.body.error]).toEqual([400, 'invalid_grant']);
+    expect(standIn.control.revokedGrants()).toHaveLength(1);
+    // Every token of that sign-in has gone; another sign-in's tokens still work.
+    expect((await refresh(String(refreshed.body.refresh_token))).body.error).toBe('invalid_grant');
+    expect(await tokenList(refreshed.body.access_token)).toBe(401);
+    expect(await tokenList(other.access_token)).toBe(200);
+  });
+
+  it('answers 401 for an expired access token', async () => {
+    const { access_token } = await signIn();
     standIn.control.expireAccessTokens();
-    const res = await fetch(`${standIn.backendUrl}/api/v1/token/active`, {
-      headers: { Authorization: `Bearer ${String(refreshed.body.access_token)}` },
-    });
-    expect(res.status).toBe(401);
+    expect(await tokenList(access_token)).toBe(401);
+  });
+
+  it('fails a REST path with an HTTP answer or a certificate the client must refuse, until told otherwise', async () => {
+    const { access_token } = await signIn();
+    const headers = { Authorization: `Bearer ${access_token}` };
+    const url = `${standIn.backendUrl}/api/v1/session/active`;
+    standIn.control.failRest('/api/v1/session/active', { status: 404, body: { errors: ['Not here'] } });
+    const missing = await fetch(url, { headers });
+    expect([missing.status, await missing.json()]).toEqual([404, { errors: ['Not here'] }]);
+
+    standIn.control.failRest('/api/v1/session/active', { certificate: true });
+    const refused = await fetch(url, { headers }).catch((error: Error) => error);
+    expect(refused).toBeInstanceOf(Error);
+    expect(String((refused as Error & { cause?: { code?: string } }).cause?.code)).toMatch(/SELF_SIGNED/);
+
+    standIn.control.failRest('/api/v1/session/active', undefined);
+    expect((await fetch(url, { headers })).status).toBe(200);
   });
 
   it('serves the lists, the "??" config path and the kill, and records requests without credentials', async () => {
@@ -175,6 +243,14 @@ describe('feeds, analytics and remote management', () => {
     expect(await res.json()).toMatchObject({ results: {} });
     const events = (await (await fetch(`${standIn.url}/__control/events`)).json()) as unknown[];
     expect(events).toMatchObject([{ event: 'app.started', properties: { a: 1 } }]);
+
+    standIn.control.setCaptureAnswer({ status: 204 });
+    const quiet = await fetch(`${standIn.url}/batch/`, {
+      method: 'POST',
+      body: JSON.stringify({ batch: [{ event: 'app.closing', uuid: 'u-1' }] }),
+    });
+    expect([quiet.status, await quiet.text()]).toEqual([204, '']);
+    expect(standIn.control.events().at(-1)).toMatchObject({ event: 'app.closing', uuid: 'u-1' });
   });
 
   it('accepts a remote-management connection only with an enabled device key', async () => {

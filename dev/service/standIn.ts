@@ -11,13 +11,14 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BackendEndpoints, type LiveSessions } from './backend';
-import { captureEvents, isCapturePath } from './analytics';
+import { captureEvents, DEFAULT_CAPTURE_ANSWER, isCapturePath } from './analytics';
 import { handleControl, type ServiceControl, makeControl } from './control';
 import { BodyTooLargeError, sendJson, sendText } from './http';
-import { OAuthEndpoints } from './oauth';
+import { DEFAULT_POLL_INTERVAL_S, OAuthEndpoints } from './oauth';
 import { REMOTE_MANAGEMENT_PATH, RemoteManagementEndpoint } from './remoteManagement';
 import { ServiceState } from './state';
 import type { TunnelServer } from './tunnelServer';
+import { startUntrustedTlsListener, type UntrustedTlsListener } from './untrustedTls';
 
 /** The client secret the stand-in expects unless told otherwise; a development value, never a real one. */
 export const DEV_CLIENT_SECRET = 'quovex-dev-client-secret';
@@ -61,8 +62,18 @@ export interface ServiceStandInOptions {
   readonly enforcePollInterval?: boolean;
   /** A new refresh token with each refresh (default true). */
   readonly rotateRefreshTokens?: boolean;
+  /** A spent refresh token that comes back revokes its grant (default true). */
+  readonly detectRefreshReuse?: boolean;
   /** Leave `expires_in` out of device authorization answers (default false). */
   readonly omitDeviceExpiry?: boolean;
+  /** Leave `verification_uri_complete` out of device authorization answers (default false). */
+  readonly omitVerificationUriComplete?: boolean;
+  /** Leave `interval` out of device authorization answers and enforce the default 5 s (default false). */
+  readonly omitInterval?: boolean;
+  /** Answer slow_down to this many first polls of every code (default 0). */
+  readonly slowDownPolls?: number;
+  /** Answer each refresh this much later than it was carried out (default 0). */
+  readonly refreshAnswerDelayMs?: number;
   /** The version the version feed serves (default the app's own version from main/static). */
   readonly version?: string;
   /** The catalogue feed's record (default the catalogue that ships with the app, when found). */
@@ -137,10 +148,17 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       clientSecret,
       accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
       deviceCodeTtlSeconds: options.deviceCodeTtlSeconds ?? 300,
-      pollIntervalSeconds: options.pollIntervalSeconds ?? 5,
-      enforcePollInterval: options.enforcePollInterval ?? true,
-      rotateRefreshTokens: options.rotateRefreshTokens ?? true,
-      omitDeviceExpiry: options.omitDeviceExpiry ?? false,
+      pollIntervalSeconds: options.pollIntervalSeconds ?? DEFAULT_POLL_INTERVAL_S,
+      behaviour: {
+        enforcePollInterval: options.enforcePollInterval ?? true,
+        rotateRefreshTokens: options.rotateRefreshTokens ?? true,
+        detectRefreshReuse: options.detectRefreshReuse ?? true,
+        omitDeviceExpiry: options.omitDeviceExpiry ?? false,
+        omitVerificationUriComplete: options.omitVerificationUriComplete ?? false,
+        omitInterval: options.omitInterval ?? false,
+        slowDownPolls: options.slowDownPolls ?? 0,
+        refreshAnswerDelayMs: options.refreshAnswerDelayMs ?? 0,
+      },
     },
     now,
     () => origin,
@@ -153,7 +171,10 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       kill: (id) => server.killSession?.(id) ?? false,
     };
   };
-  const backend = new BackendEndpoints(state, now, live);
+  let untrusted: Promise<UntrustedTlsListener> | undefined;
+  const untrustedOrigin = async () => (await (untrusted ??= startUntrustedTlsListener(host))).origin;
+  const backend = new BackendEndpoints(state, now, live, untrustedOrigin);
+  const capture = { answer: DEFAULT_CAPTURE_ANSWER };
   const remote = new RemoteManagementEndpoint(() => state.enabledDeviceKeys());
   const feeds = {
     version:
@@ -161,7 +182,16 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       String((readStatic('quovexConfig.json') as { version?: unknown })?.version ?? '0.0.0'),
     catalogue: options.catalogue ?? readStatic('quovexQuickstart2.json'),
   };
-  const control = makeControl({ state, oauth, remote, feeds, now, tunnelServer: () => tunnelServer });
+  const control = makeControl({
+    state,
+    oauth,
+    backend,
+    capture,
+    remote,
+    feeds,
+    now,
+    tunnelServer: () => tunnelServer,
+  });
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://stand-in');
@@ -198,7 +228,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       if (feeds.catalogue === undefined) return sendJson(res, 404, { error: 'no catalogue' });
       return sendJson(res, 200, feeds.catalogue);
     }
-    if (method === 'POST' && isCapturePath(path)) return captureEvents(state, req, res, now);
+    if (method === 'POST' && isCapturePath(path)) return captureEvents(state, req, res, now, capture.answer);
     if (path === '/flags/' || path === '/decide/') return sendJson(res, 200, { featureFlags: {}, flags: {} });
     if (method === 'GET' && path === '/')
       return sendText(res, 200, `Quovex service stand-in. Sign-in page: ${origin}/device\n`);
@@ -248,6 +278,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       remote.close();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
+      await (await untrusted?.catch(() => undefined))?.close();
     })());
 
   return {

@@ -27,6 +27,14 @@ export interface DeviceCodeRecord {
 /** One access token issued by the token endpoint. */
 export interface IssuedAccessToken {
   readonly expiresAt: number;
+  /** The sign-in it descends from; revoking that grant ends the token. */
+  readonly grantId?: string;
+}
+
+/** A grant revoked because one of its spent refresh tokens came back. */
+export interface GrantRevocation {
+  readonly grantId: string;
+  readonly at: number;
 }
 
 /** A request the stand-in received (tokens and secrets are never kept). */
@@ -46,6 +54,8 @@ export interface CapturedEvent {
   readonly distinctId: string | undefined;
   readonly properties: Readonly<Record<string, unknown>>;
   readonly receivedAt: number;
+  /** The event's identifier as the client gave it. */
+  readonly uuid: string | undefined;
 }
 
 /** One request to end a session. */
@@ -69,7 +79,10 @@ export interface AccountData {
 interface PersistedState {
   readonly account: AccountData;
   readonly accessTokens: Record<string, IssuedAccessToken>;
-  readonly refreshTokens: string[];
+  /** Live refresh tokens and their grants (a list of tokens in files of earlier versions). */
+  readonly refreshTokens: Record<string, string> | string[];
+  /** Refresh tokens already rotated out, and their grants. */
+  readonly spentRefreshTokens?: Record<string, string>;
 }
 
 /** A random opaque token with a readable prefix. */
@@ -144,7 +157,11 @@ export class ServiceState {
   account: AccountData;
   readonly deviceCodes = new Map<string, DeviceCodeRecord>();
   readonly accessTokens = new Map<string, IssuedAccessToken>();
-  readonly refreshTokens = new Set<string>();
+  /** Live refresh tokens, each with the grant (sign-in) it descends from. */
+  readonly refreshTokens = new Map<string, string>();
+  /** Refresh tokens that a rotation replaced; one that comes back means the grant leaked. */
+  readonly spentRefreshTokens = new Map<string, string>();
+  readonly revokedGrants: GrantRevocation[] = [];
   readonly requests: RecordedRequest[] = [];
   readonly events: CapturedEvent[] = [];
   readonly kills: KillRecord[] = [];
@@ -161,7 +178,8 @@ export class ServiceState {
     const state: PersistedState = {
       account: this.account,
       accessTokens: Object.fromEntries(this.accessTokens),
-      refreshTokens: [...this.refreshTokens],
+      refreshTokens: Object.fromEntries(this.refreshTokens),
+      spentRefreshTokens: Object.fromEntries(this.spentRefreshTokens),
     };
     mkdirSync(dirname(this.file), { recursive: true });
     const tmp = `${this.file}.tmp`;
@@ -180,8 +198,25 @@ export class ServiceState {
     if (state.account) this.account = { ...defaultAccount(), ...state.account };
     for (const [token, record] of Object.entries(state.accessTokens ?? {}))
       this.accessTokens.set(token, record);
-    for (const token of state.refreshTokens ?? []) this.refreshTokens.add(token);
+    const refresh = state.refreshTokens ?? {};
+    const entries: [string, string][] = Array.isArray(refresh)
+      ? refresh.map((token) => [token, newToken('grant')])
+      : Object.entries(refresh);
+    for (const [token, grant] of entries) this.refreshTokens.set(token, grant);
+    for (const [token, grant] of Object.entries(state.spentRefreshTokens ?? {}))
+      this.spentRefreshTokens.set(token, grant);
     return true;
+  }
+
+  /** Ends every token of a grant: its refresh tokens, spent or live, and its access tokens. */
+  revokeGrant(grantId: string, at: number): void {
+    for (const tokens of [this.refreshTokens, this.spentRefreshTokens]) {
+      for (const [token, grant] of tokens) if (grant === grantId) tokens.delete(token);
+    }
+    for (const [token, issued] of this.accessTokens)
+      if (issued.grantId === grantId) this.accessTokens.delete(token);
+    this.revokedGrants.push({ grantId, at });
+    this.save();
   }
 
   /** The device code record of a user code (case and dash insensitive). */

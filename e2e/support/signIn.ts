@@ -17,12 +17,17 @@ export interface FakeOpener {
   opened(): string[];
 }
 
-/** An xdg-open in `folders` that writes its argument to a file instead of starting a browser. */
-export function fakeOpener(folders: AppFolders): FakeOpener {
+/**
+ * An xdg-open in `folders` that writes its argument to a file instead of starting a browser, and then
+ * ends with `exitCode` (3, say, for a desktop that has no browser to start).
+ */
+export function fakeOpener(folders: AppFolders, exitCode = 0): FakeOpener {
   const bin = join(folders.root, 'bin');
   const record = join(folders.root, 'opened.txt');
   mkdirSync(bin, { recursive: true });
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, { mode: 0o755 });
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\nexit ${exitCode}\n`, {
+    mode: 0o755,
+  });
   return {
     env: () => ({ PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}` }),
     opened: () => (existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter(Boolean) : []),
@@ -60,8 +65,8 @@ export function pollEnd(page: Page, timeoutMs = 20_000): Promise<DeviceLoginStat
 export async function signInThroughBridge(page: Page, service: ServiceStandIn): Promise<void> {
   const answer = await page.evaluate(() => window.HostBridge.requestDeviceCode());
   if (!answer.success) throw new Error(`requestDeviceCode failed: ${answer.message}`);
-  const userCode = new URL(answer.data.verification_uri_complete).searchParams.get('user_code') ?? undefined;
-  if (!service.control.approve(userCode)) throw new Error('The stand-in had no sign-in to approve');
+  if (!service.control.approve(answer.data.user_code))
+    throw new Error('The stand-in had no sign-in to approve');
   const state = await pollEnd(page);
   if (state.status !== 'success') throw new Error(`The sign-in ended with ${JSON.stringify(state)}`);
 }

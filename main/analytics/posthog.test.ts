@@ -125,6 +125,34 @@ describe('events left unsent', () => {
     expect(existsSync(pendingPath())).toBe(false);
   });
 
+  // Mended fault: events that a capture host answered with a 2xx other than a results record were
+  // taken for undelivered and sent again at the next start.
+  it.each([
+    ['a results record', 200, '{"results":{}}'],
+    ['{"status": 1}', 200, '{"status":1}'],
+    ['an empty 200', 200, ''],
+    ['a 204', 204, ''],
+    ['a text', 202, 'OK'],
+  ])('are not kept once the host took them with %s', async (_name, status, body) => {
+    server.answer = { status, body };
+    const analytics = client({ flushAt: 1 });
+    analytics.capture('app.test');
+    await until(() => server.events.length === 1);
+    await analytics.shutdown(500);
+    expect(analytics.pendingEvents()).toEqual([]);
+    analytics.savePendingEvents();
+    expect(existsSync(pendingPath())).toBe(false);
+  });
+
+  it('are kept when the host refuses them', async () => {
+    server.answer = { status: 400, body: '{"error":"bad"}' };
+    const analytics = client({ flushAt: 1 });
+    analytics.capture('app.refused');
+    await until(() => server.requests === 1);
+    await analytics.shutdown(500);
+    expect(analytics.pendingEvents().map((e) => e.event)).toEqual(['app.refused']);
+  });
+
   it('skip saved entries without identity and send the rest', async () => {
     const entry = (event: string, distinct?: string) => ({
       event,

@@ -203,9 +203,12 @@ export class Analytics {
       this.onSendFailed(error);
       throw error;
     }
-    if (response.ok) this.onSendWorked();
-    else this.onSendFailed(new Error(`the service answered HTTP ${response.status}`));
-    return response;
+    if (!response.ok) {
+      this.onSendFailed(new Error(`the service answered HTTP ${response.status}`));
+      return response;
+    }
+    this.onSendWorked();
+    return acceptedAnswer(response);
   }
 
   private onSendFailed(error: unknown): void {
@@ -247,6 +250,37 @@ export class Analytics {
       this.unsent.delete(uuid);
     }
   }
+}
+
+/**
+ * A 2xx answer means that the capture host took the events. The client reads "taken" only from a
+ * record of results; a host that answers otherwise (`{"status": 1}`, an empty 204) would have its
+ * events kept and sent once more at the next start. Such an answer reaches the client as "all taken";
+ * results that ask for a retry pass unchanged.
+ */
+async function acceptedAnswer(response: Response): Promise<Response> {
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    text = '';
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  const record = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : undefined;
+  const results = (record as { results?: unknown } | undefined)?.results;
+  const readable = results !== null && typeof results === 'object' && !Array.isArray(results);
+  // A 204 or 205 cannot carry the record; the client needs one.
+  const status = response.status === 204 || response.status === 205 ? 200 : response.status;
+  return new Response(readable ? text : JSON.stringify({ ...record, results: {} }), {
+    status,
+    statusText: response.statusText,
+    headers: { 'Content-Type': 'application/json' },
+  });
 }
 
 /** Why a send failed: the system's error code under the failure (ECONNREFUSED, ...), else its cause's message. */

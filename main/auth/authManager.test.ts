@@ -6,9 +6,19 @@ import { configureSecrets } from '../crypto/secrets';
 import { RefreshRejectedError, RefreshUnavailableError } from '../errors';
 import { FakePlatform } from '../platform/fake';
 import type { HostEvents } from '../bridge/types';
-import { AuthManager } from './authManager';
+import type { ServiceStandIn } from '../../dev/service/standIn';
+import { AuthManager, type AuthManagerDeps } from './authManager';
 import { createAuthStore } from './authStore';
-import type { TokenAnswer } from './oauthClient';
+import {
+  CLIENT_ID,
+  DEVICE_AUTHORIZATION_PATH,
+  postForm,
+  TOKEN_PATH,
+  tokenAnswerOf,
+  type TokenAnswer,
+} from './oauthClient';
+import { standInBackend } from './testing';
+import { refreshAccessToken } from './tokenRefresh';
 
 const secretStore = new FakePlatform().secretStore;
 
@@ -30,7 +40,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function fixture(): Fixture {
+function fixture(options: Partial<Pick<AuthManagerDeps, 'refresh' | 'wait'>> = {}): Fixture {
   const file = join(dir, 'auth.json');
   const clock = { now: 1_700_000_000_000 };
   const refresh = vi.fn<(rt: string) => Promise<TokenAnswer>>();
@@ -44,6 +54,7 @@ function fixture(): Fixture {
     capture: (event, properties) => captured.push({ event, properties }),
     log: (message) => logs.push(message),
     now: () => clock.now,
+    ...options,
   });
   const hostEvents: HostEvents = {
     emit<E extends EventMethod>(event: E, ...payload: BridgeEvents[E] extends void ? [] : [BridgeEvents[E]]) {
@@ -218,7 +229,76 @@ describe('the end of a session', () => {
   });
 });
 
+describe('a refresh that outlives its wait', () => {
+  // Mended fault: the refresh was given up after 10 s and sent again with the same refresh token, which
+  // the service had already rotated: it took that for a stolen token, revoked the grant, and the user
+  // was signed out.
+  it('keeps the session, sends nothing more while it is out, and its late answer carries the session on', async () => {
+    const { standIn, restore } = await standInBackend({ refreshAnswerDelayMs: 300 });
+    try {
+      // The session waits 100 ms here instead of 10 s; the stand-in answers after 300 ms.
+      const f = fixture({ refresh: refreshAccessToken, wait: () => new Promise((r) => setTimeout(r, 100)) });
+      const tokens = await signInAt(standIn);
+      f.manager.setTokens(tokens, { newSession: true });
+      const refreshes = () => standIn.control.requests().filter((r) => r.url === '/backend/oauth2/token');
+      const sent = refreshes().length;
+
+      expect(await f.manager.refreshIfDue()).toBe('unavailable');
+      expect(f.manager.isAuthenticated).toBe(true);
+      f.clock.now += 60_000; // past the back-off
+      expect(await f.manager.refreshIfDue()).toBe('throttled');
+      expect(await f.manager.retryNow()).toBe('throttled');
+
+      await vi.waitFor(() => expect(f.manager.authData?.refreshToken).not.toBe(tokens.refresh_token));
+      expect(refreshes()).toHaveLength(sent + 1);
+      expect(f.manager.getAuthStatus().refreshUnavailable).toBe(false);
+      expect(standIn.control.revokedGrants()).toEqual([]);
+      standIn.control.setOAuthBehaviour({ refreshAnswerDelayMs: 0 });
+      expect(await f.manager.refreshIfDue()).toBe('refreshed');
+      expect(standIn.control.revokedGrants()).toEqual([]);
+    } finally {
+      await restore();
+    }
+  });
+
+  it('ends the session when the late answer refuses the refresh token', async () => {
+    let refuse: (error: Error) => void = () => undefined;
+    const f = fixture({ wait: () => Promise.resolve() });
+    signIn(f, 1000);
+    f.refresh.mockImplementation(() => new Promise((_resolve, reject) => (refuse = reject)));
+    expect(await f.manager.refreshIfDue()).toBe('unavailable');
+    refuse(new RefreshRejectedError('invalid_grant'));
+    await vi.waitFor(() => expect(f.manager.isAuthenticated).toBe(false));
+    expect(f.events).toEqual([{ event: 'logoutListner', payload: { reason: 'expired' } }]);
+  });
+});
+
 describe('the stored session', () => {
+  it('that cannot be stored says why, logs it once, and lives on in memory', () => {
+    const f = fixture();
+    secretStore.available = false;
+    const answer = { access_token: 'at-1', refresh_token: 'rt-1', expires_in: 3600 };
+    expect(f.manager.setTokens(answer, { newSession: true })).toEqual({
+      kept: false,
+      reason: 'the system keyring is not available',
+    });
+    f.manager.rememberProfile({ email: 'a@b.test' });
+    expect(f.logs).toEqual([
+      'The session cannot be kept after the app quits: the system keyring is not available',
+    ]);
+    expect(f.manager.getAuthStatus().isAuthenticated).toBe(true);
+    expect(existsSync(f.file)).toBe(false);
+
+    secretStore.available = true;
+    expect(f.manager.setTokens(answer)).toEqual({ kept: true });
+    // A file that cannot be written: its path is a folder.
+    const unwritable = new AuthManager(deps(dir));
+    expect(unwritable.setTokens(answer, { newSession: true })).toEqual({
+      kept: false,
+      reason: expect.stringMatching(/^the session file could not be written \(.+\)$/),
+    });
+  });
+
   it('is encrypted, owner-only, and loaded by the next start', async () => {
     const f = fixture();
     signIn(f);
@@ -284,4 +364,22 @@ function deps(file: string) {
     capture: () => undefined,
     log: () => undefined,
   };
+}
+
+/** The tokens of a sign-in at the stand-in, approved at once. */
+async function signInAt(standIn: ServiceStandIn): Promise<TokenAnswer & { refresh_token: string }> {
+  const options = { timeoutMs: 5000 };
+  const code = await postForm(DEVICE_AUTHORIZATION_PATH, { client_id: CLIENT_ID }, options);
+  standIn.control.approve(String(code.body?.user_code));
+  const answer = await postForm(
+    TOKEN_PATH,
+    {
+      grant_type: 'urn:ietf:params:oauth:grant-type:device_code',
+      device_code: String(code.body?.device_code),
+    },
+    options,
+  );
+  const tokens = tokenAnswerOf(answer);
+  if (!tokens?.refresh_token) throw new Error(`no tokens: ${JSON.stringify(answer.body)}`);
+  return { ...tokens, refresh_token: tokens.refresh_token };
 }

@@ -8,7 +8,7 @@
 import type { AuthStatus, LogoutNotice, RetryOutcome, UserProfile } from '../../common/records/account';
 import { RefreshRejectedError } from '../errors';
 import type { HostEvents } from '../bridge/types';
-import type { AuthData, AuthStore } from './authStore';
+import type { AuthData, AuthStore, SessionSave } from './authStore';
 import type { TokenAnswer } from './oauthClient';
 
 /** An access token with more than this left is used without a refresh. */
@@ -24,6 +24,11 @@ export const UNAUTHORIZED_REFRESH_THROTTLE_MS = 30000;
 export const MANUAL_RETRY_THROTTLE_MS = 2000;
 /** The lifetime of an access token whose answer gives none that can be read. */
 export const DEFAULT_TOKEN_LIFETIME_S = 3600;
+/**
+ * Callers wait this long for a refresh answer. The request itself goes on: a service that rotates its
+ * refresh tokens has already replaced the one sent, so its late answer is the session's only way on.
+ */
+export const REFRESH_WAIT_MS = 10000;
 
 /** What the session is made of. */
 export interface AuthManagerDeps {
@@ -36,6 +41,15 @@ export interface AuthManagerDeps {
   /** A line of the application log (category "AuthManager"). */
   readonly log: (message: string, data?: Record<string, unknown>) => void;
   readonly now?: () => number;
+  /** Resolves after `ms` (tests pass their own). */
+  readonly wait?: (ms: number) => Promise<void>;
+}
+
+/** How a refresh request ended. */
+type RefreshResult = { readonly answer: TokenAnswer } | { readonly error: unknown };
+
+function unrefWait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
 /** The one session of the host. */
@@ -55,11 +69,18 @@ export class AuthManager {
   /** Changes whenever a session ends or a new one begins; a refresh begun under another one is dropped. */
   private generation = 0;
   private deferLogged = false;
+  /** The last save of the session was refused: the next refusal is not logged again. */
+  private saveRefused = false;
+  /** A refresh request that is sent and not answered yet; no other is sent for its session meanwhile. */
+  private outstandingRefresh: { readonly request: Promise<unknown>; readonly generation: number } | null =
+    null;
   private events: HostEvents | undefined;
   private readonly now: () => number;
+  private readonly wait: (ms: number) => Promise<void>;
 
   constructor(private readonly deps: AuthManagerDeps) {
     this.now = deps.now ?? Date.now;
+    this.wait = deps.wait ?? unrefWait;
   }
 
   /** Where the logout notice goes: every window. */
@@ -85,14 +106,14 @@ export class AuthManager {
     }
     if (this.authData) {
       // Signed in while the secret store was away: this session is newer than any stored one.
-      this.deps.store.saveAuth(this.authData);
+      this.save(this.authData);
     } else {
       const stored = this.deps.store.readAuth();
       if (stored) {
         this.authData = stored.data;
         this.isAuthenticated = true;
         // A file an earlier version wrote in plain text is stored encrypted at once.
-        if (stored.plainText) this.deps.store.saveAuth(stored.data);
+        if (stored.plainText) this.save(stored.data);
       }
     }
     this.initialized = true;
@@ -109,9 +130,13 @@ export class AuthManager {
     return after && after.expiresAt - USABLE_TOKEN_MARGIN_MS > this.now() ? after.accessToken : null;
   }
 
-  /** Shares a refresh in flight, or starts one unless the back-off says wait. */
+  /**
+   * Shares a refresh in flight, or starts one unless the back-off says wait. While a refresh request
+   * that outlived its wait is still out, none is sent: its refresh token may already be spent.
+   */
   refreshIfDue(): Promise<RetryOutcome> {
     if (this.refreshingTokenPromise) return this.refreshingTokenPromise;
+    if (this.outstandingRefresh?.generation === this.generation) return Promise.resolve('throttled');
     if (this.now() < this.nextRefreshAttemptAt) return Promise.resolve('throttled');
     this.refreshingTokenPromise = this.refreshOnce().finally(() => {
       this.refreshingTokenPromise = null;
@@ -128,29 +153,39 @@ export class AuthManager {
       return 'rejected';
     }
     const generation = this.generation;
-    let answer: TokenAnswer;
-    try {
-      answer = await this.deps.refresh(session.refreshToken);
-    } catch (error) {
-      if (generation !== this.generation) return this.authData ? 'refreshed' : 'rejected';
+    const request: Promise<RefreshResult> = this.deps.refresh(session.refreshToken).then(
+      (answer) => ({ answer }),
+      (error: unknown) => ({ error }),
+    );
+    this.outstandingRefresh = { request, generation };
+    void request.then(() => {
+      if (this.outstandingRefresh?.request === request) this.outstandingRefresh = null;
+    });
+    const first = await Promise.race([request, this.wait(REFRESH_WAIT_MS).then(() => undefined)]);
+    if (first) return this.applyRefresh(first, generation);
+    // Callers go on without it; the answer, when it comes, decides the session.
+    void request.then((late) => {
+      if (generation !== this.generation) return;
+      if ('answer' in late || late.error instanceof RefreshRejectedError) this.applyRefresh(late, generation);
+      else this.lastRefreshError = errorMessage(late.error);
+    });
+    return this.refreshUnavailable('no answer yet; the request goes on');
+  }
+
+  /** Applies the outcome of a refresh request sent under `generation`. */
+  private applyRefresh(result: RefreshResult, generation: number): RetryOutcome {
+    // Signed out (or signed in anew) while the refresh was in flight: these tokens belong to no session.
+    if (generation !== this.generation) return this.authData ? 'refreshed' : 'rejected';
+    if ('error' in result) {
+      const { error } = result;
       if (error instanceof RefreshRejectedError) {
         this.deps.log(`Signing out: ${error.message}`);
         this.endSession(error.code);
         return 'rejected';
       }
-      const message = error instanceof Error ? error.message : String(error);
-      this.refreshUnavailableSince ??= this.now();
-      this.nextRefreshAttemptAt = this.now() + this.refreshBackoffMs;
-      this.lastRefreshError = message;
-      this.deps.log(
-        `Token refresh failed, keeping the session and retrying in ${Math.round(this.refreshBackoffMs / 1000)}s: ${message}`,
-      );
-      this.refreshBackoffMs = Math.min(this.refreshBackoffMs * 2, MAX_BACKOFF_MS);
-      return 'unavailable';
+      return this.refreshUnavailable(errorMessage(error));
     }
-    // Signed out (or signed in anew) while the refresh was in flight: these tokens belong to no session.
-    if (generation !== this.generation) return this.authData ? 'refreshed' : 'rejected';
-    this.setTokens(answer);
+    this.setTokens(result.answer);
     if (this.refreshUnavailableSince !== null) {
       this.deps.log(
         `Token refresh recovered after ${Math.round((this.now() - this.refreshUnavailableSince) / 1000)}s`,
@@ -160,11 +195,23 @@ export class AuthManager {
     return 'refreshed';
   }
 
+  /** Keeps the session after a refresh that failed for now, and puts the next try off. */
+  private refreshUnavailable(message: string): 'unavailable' {
+    this.refreshUnavailableSince ??= this.now();
+    this.nextRefreshAttemptAt = this.now() + this.refreshBackoffMs;
+    this.lastRefreshError = message;
+    this.deps.log(
+      `Token refresh failed, keeping the session and retrying in ${Math.round(this.refreshBackoffMs / 1000)}s: ${message}`,
+    );
+    this.refreshBackoffMs = Math.min(this.refreshBackoffMs * 2, MAX_BACKOFF_MS);
+    return 'unavailable';
+  }
+
   /**
    * Keeps the tokens of a token answer. A refresh answer without a refresh token keeps the present one;
    * `newSession` (a sign-in) starts a session of its own, without the previous one's profile.
    */
-  setTokens(answer: TokenAnswer, options: { readonly newSession?: boolean } = {}): void {
+  setTokens(answer: TokenAnswer, options: { readonly newSession?: boolean } = {}): SessionSave {
     const present = options.newSession ? null : this.authData;
     if (options.newSession) {
       this.generation += 1;
@@ -181,7 +228,17 @@ export class AuthManager {
       ...(present?.profile ? { profile: present.profile } : {}),
     };
     this.isAuthenticated = true;
-    this.deps.store.saveAuth(this.authData);
+    return this.save(this.authData);
+  }
+
+  /** Stores the session; a refusal is logged when it begins, and the session goes on in memory. */
+  private save(data: AuthData): SessionSave {
+    const saved = this.deps.store.saveAuth(data);
+    if (!saved.kept && !this.saveRefused) {
+      this.deps.log(`The session cannot be kept after the app quits: ${saved.reason}`);
+    }
+    this.saveRefused = !saved.kept;
+    return saved;
   }
 
   /**
@@ -214,7 +271,7 @@ export class AuthManager {
   rememberProfile(profile: unknown): void {
     if (!this.authData || !profile || typeof profile !== 'object' || Array.isArray(profile)) return;
     this.authData = { ...this.authData, profile: profile as UserProfile };
-    this.deps.store.saveAuth(this.authData);
+    this.save(this.authData);
   }
 
   /**
@@ -264,4 +321,8 @@ export class AuthManager {
       // already logged; the session has ended in memory
     }
   }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -5,7 +5,14 @@
  */
 import { readFileSync, unlinkSync } from 'node:fs';
 import type { UserProfile } from '../../common/records/account';
-import { decrypt, encrypt, isEncrypted, SECRET_FILE_MODE } from '../crypto/secrets';
+import {
+  decrypt,
+  encrypt,
+  isEncrypted,
+  SECRET_FILE_MODE,
+  secretStoreProblem,
+  SecretStoreUnavailableError,
+} from '../crypto/secrets';
 import { writeFileAtomic } from '../files/atomicWrite';
 import { appConstants } from '../settings/paths';
 
@@ -27,10 +34,13 @@ export interface StoredAuth {
   readonly plainText: boolean;
 }
 
+/** Whether a session could be stored, and why not when it could not. */
+export type SessionSave = { readonly kept: true } | { readonly kept: false; readonly reason: string };
+
 /** The session's file. */
 export interface AuthStore {
-  /** Writes the session; false on any failure (no secret store, a full disk). */
-  saveAuth(data: AuthData): boolean;
+  /** Writes the session; on any failure (no secret store, a full disk) says why nothing was written. */
+  saveAuth(data: AuthData): SessionSave;
   /** The stored session, or null when there is none or it cannot be read. */
   getAuth(): AuthData | null;
   /** `getAuth` with whether the file was plain text (so the caller can store it encrypted). */
@@ -54,9 +64,9 @@ export function createAuthStore(path: () => string = () => appConstants.Quovex_A
     saveAuth(data) {
       try {
         writeFileAtomic(path(), encrypt(JSON.stringify(data)), { mode: SECRET_FILE_MODE });
-        return true;
-      } catch {
-        return false;
+        return { kept: true };
+      } catch (error) {
+        return { kept: false, reason: saveFailureReason(error) };
       }
     },
     getAuth: () => readAuth()?.data ?? null,
@@ -87,4 +97,17 @@ function authDataOf(value: unknown): AuthData | null {
       typeof record.expiresAt === 'number' && Number.isFinite(record.expiresAt) ? record.expiresAt : 0,
     ...(profile ? { profile } : {}),
   };
+}
+
+/** The longest detail of a failure that the reason carries. */
+const MAX_DETAIL_CHARS = 200;
+
+/** Why a session could not be stored, in words for the person who signed in. */
+function saveFailureReason(error: unknown): string {
+  if (error instanceof SecretStoreUnavailableError) {
+    const detail = secretStoreProblem();
+    return `the system keyring is not available${detail ? ` (${detail.slice(0, MAX_DETAIL_CHARS)})` : ''}`;
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return `the session file could not be written (${message.slice(0, MAX_DETAIL_CHARS)})`;
 }

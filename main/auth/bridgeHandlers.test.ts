@@ -102,6 +102,7 @@ describe('sign-in through the bridge against the service stand-in', () => {
       success: false,
       code: 'HttpError',
       message: 'Session not found',
+      status: 404,
     });
     expect(standIn.control.kills().at(-1)).toMatchObject({ sessionId: 'no-such-tunnel', forced: true });
   });
@@ -132,6 +133,7 @@ describe('sign-in through the bridge against the service stand-in', () => {
       success: false,
       code: 'HttpError',
       message: 'Unauthorized',
+      status: 401,
     });
     expect(notices).toEqual([{ event: 'logoutListner', payload: { reason: 'expired' } }]);
     expect(existsSync(authFile())).toBe(false);

@@ -1,7 +1,8 @@
 import type { ServiceStandIn } from '../../dev/service/standIn';
 import { OfflineError } from '../errors';
+import type { SessionSave } from './authStore';
 import { DeviceLogin } from './deviceLogin';
-import type { OAuthAnswer, postForm, TokenAnswer } from './oauthClient';
+import { authApiHeaders, type OAuthAnswer, type postForm, type TokenAnswer } from './oauthClient';
 import { ManualSleep, standInBackend } from './testing';
 
 let standIn: ServiceStandIn;
@@ -18,13 +19,16 @@ async function setUp(options: Parameters<typeof standInBackend>[0] = {}) {
 }
 afterEach(() => restore?.());
 
-function login(post?: typeof postForm) {
+function login(post?: typeof postForm, saved: SessionSave = { kept: true }) {
   const sleeper = new ManualSleep(clock);
   const tokens: TokenAnswer[] = [];
   const events: { event: string; properties: Record<string, unknown> }[] = [];
   const logs: string[] = [];
   const login = new DeviceLogin({
-    setTokens: (answer) => tokens.push(answer),
+    setTokens: (answer) => {
+      tokens.push(answer);
+      return saved;
+    },
     capture: (event, properties) => events.push({ event, properties }),
     log: (message) => logs.push(message),
     now: () => clock.now,
@@ -41,8 +45,10 @@ describe('against the service stand-in', () => {
 
   it('signs in once the code is approved on the verification page', async () => {
     const f = login();
-    const { verification_uri_complete: address } = await f.login.requestDeviceCode();
+    const answer = await f.login.requestDeviceCode();
+    const address = answer.verification_uri_complete ?? '';
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/device\?user_code=[A-Z]{4}-[A-Z]{4}$/);
+    expect(answer).toMatchObject({ verification_uri: `${standIn.url}/device`, user_code: answer.user_code });
     expect(f.login.authStatusPoller()).toEqual({
       status: 'pending',
       isAuthenticated: false,
@@ -53,7 +59,8 @@ describe('against the service stand-in', () => {
     await f.sleeper.waiting();
     const page = await fetch(address);
     expect(page.status).toBe(200);
-    const userCode = new URL(address).searchParams.get('user_code') ?? '';
+    const userCode = answer.user_code;
+    expect(new URL(address).searchParams.get('user_code')).toBe(userCode);
     await fetch(new URL('/device/decision', address), {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -217,6 +224,53 @@ describe('against the service stand-in', () => {
   });
 });
 
+describe('against each strict behaviour of the stand-in', () => {
+  // Each case signs in; `waits` are the poll's waits, and the stand-in's final interval shows that no
+  // poll came before it allowed.
+  it.each([
+    [
+      'only verification_uri and user_code',
+      { omitVerificationUriComplete: true, pollIntervalSeconds: 1 },
+      [1_000],
+      1,
+    ],
+    ['no interval: the default of 5 s', { omitInterval: true, pollIntervalSeconds: 1 }, [5_000], 5],
+    [
+      'slow_down twice: 5 s more each time',
+      { pollIntervalSeconds: 1, slowDownPolls: 2 },
+      [6_000, 11_000],
+      11,
+    ],
+    ['a client secret with "+%=/ "', { clientSecret: 'q+v%x=y/z w', pollIntervalSeconds: 1 }, [1_000], 1],
+  ])('%s', async (_name, options, waits, finalInterval) => {
+    await setUp({ enforcePollInterval: true, ...options });
+    const f = login();
+    const answer = await f.login.requestDeviceCode();
+    const expectedUri = `${standIn.url}/device`;
+    expect(answer.verification_uri).toBe(expectedUri);
+    if ('omitVerificationUriComplete' in options) {
+      expect(answer).toEqual({ verification_uri: expectedUri, user_code: expect.any(String) });
+    }
+    const slept: number[] = [];
+    for (const [index] of waits.entries()) {
+      await f.sleeper.waiting();
+      if (index === waits.length - 1) standIn.control.approve(answer.user_code);
+      slept.push(await f.sleeper.release());
+    }
+    await f.settled();
+    expect(slept).toEqual(waits);
+    expect(f.login.authStatusPoller().status).toBe('success');
+    expect(standIn.control.deviceCodes()).toMatchObject([{ status: 'used', interval: finalInterval }]);
+  });
+
+  it('form-encodes the client credentials before the Base64 step', () => {
+    const header = authApiHeaders('a+b%c=d/e f').Authorization ?? '';
+    expect(Buffer.from(header.replace('Basic ', ''), 'base64').toString()).toBe(
+      'gui_app:a%2Bb%25c%3Dd%2Fe+f',
+    );
+  });
+});
+
 describe('answers of the service', () => {
   beforeEach(() => setUp());
 
@@ -240,9 +294,9 @@ describe('answers of the service', () => {
   it.each([
     ['an interval of 28 s grows to 33 s (mended: it was cut to 30)', { interval: 28 }, [28_000, 33_000]],
     ['an interval of 60 s grows to 65 s (mended: it fell to 30)', { interval: 60 }, [60_000, 65_000]],
-    ['no interval polls every 3 s', {}, [3_000, 8_000]],
-    ['an interval of 0 polls every 3 s', { interval: 0 }, [3_000, 8_000]],
-    ['a negative interval polls every 3 s', { interval: -4 }, [3_000, 8_000]],
+    ['no interval polls every 5 s', {}, [5_000, 10_000]],
+    ['an interval of 0 polls every 5 s', { interval: 0 }, [5_000, 10_000]],
+    ['a negative interval polls every 5 s', { interval: -4 }, [5_000, 10_000]],
     [
       'an interval of a millisecond polls every second (mended: a busy loop)',
       { interval: 0.001 },
@@ -257,10 +311,23 @@ describe('answers of the service', () => {
     await f.settled();
   });
 
-  it('removes only the first "/backend" of the verification address', async () => {
-    const f = login(scripted({}));
+  it.each([
+    ['twice: the first goes', 'https://q.test/backend/backend/device', 'https://q.test/backend/device'],
+    ['as the whole path', 'https://q.test/backend', 'https://q.test/'],
+    [
+      'inside a segment: it stays',
+      'https://x.example/backendauth/device',
+      'https://x.example/backendauth/device',
+    ],
+    ['further on: it stays', 'https://x.example/app/backend/device', 'https://x.example/app/backend/device'],
+  ])('a leading "/backend" segment of the addresses goes, none other: %s', async (_name, given, opened) => {
+    const f = login(
+      scripted({ verification_uri: given, verification_uri_complete: `${given}?user_code=AB` }),
+    );
     await expect(f.login.requestDeviceCode()).resolves.toEqual({
-      verification_uri_complete: 'https://q.test/backend/device?user_code=AB',
+      verification_uri: opened,
+      user_code: 'AB',
+      verification_uri_complete: `${opened}?user_code=AB`,
     });
     f.login.cancelPoll({ silent: true });
   });
@@ -307,7 +374,7 @@ describe('answers of the service', () => {
     [
       'a success without the address',
       { status: 200, body: { device_code: 'dc' }, isJson: true },
-      'The answer lacks the device code or the verification address.',
+      'The answer lacks the device code, the user code or the verification address.',
       'error',
     ],
     [
@@ -317,7 +384,7 @@ describe('answers of the service', () => {
         body: { device_code: 'dc', verification_uri_complete: 'file:///etc/passwd' },
         isJson: true,
       },
-      'The answer lacks the device code or the verification address.',
+      'The answer lacks the device code, the user code or the verification address.',
       'error',
     ],
   ])('a device authorization answer with %s fails clearly', async (_name, answer, message, reason) => {
@@ -330,6 +397,20 @@ describe('answers of the service', () => {
       },
     ]);
     expect(f.login.authStatusPoller().status).toBe('idle');
+  });
+
+  it('a success whose session cannot be stored says why', async () => {
+    const approved: OAuthAnswer = { status: 200, body: { access_token: 'a', expires_in: 60 }, isJson: true };
+    const f = login(scripted({}, approved), { kept: false, reason: 'the system keyring is not available' });
+    await f.login.requestDeviceCode();
+    await f.settled();
+    expect(f.login.authStatusPoller()).toEqual({
+      status: 'success',
+      isAuthenticated: true,
+      error: null,
+      code: null,
+      sessionNotKept: 'the system keyring is not available',
+    });
   });
 
   // Mended fault: a cancel while the device code was being asked for was forgotten, and the poll began anyway.

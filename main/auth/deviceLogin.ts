@@ -8,6 +8,7 @@ import type { DeviceCodeResponse, DeviceLoginState } from '../../common/records/
 import { isLoopbackHost } from '../config/serviceConfig';
 import { OfflineError } from '../errors';
 import { BodyReadError, SendFailure } from '../backend/transport';
+import type { SessionSave } from './authStore';
 import {
   CLIENT_ID,
   DEVICE_AUTHORIZATION_PATH,
@@ -56,8 +57,8 @@ const CANCELLED: DeviceLoginState = {
 
 /** What the sign-in is made of. */
 export interface DeviceLoginDeps {
-  /** Starts the session with the approved tokens. */
-  readonly setTokens: (answer: TokenAnswer) => void;
+  /** Starts the session with the approved tokens; says why when it cannot be stored. */
+  readonly setTokens: (answer: TokenAnswer) => SessionSave | void;
   readonly capture: (event: string, properties: Record<string, unknown>) => void;
   /** A line of the application log (category "Auth"). */
   readonly log: (message: string) => void;
@@ -106,18 +107,35 @@ function positiveNumber(value: unknown): number | undefined {
   return Number.isFinite(number) && number > 0 ? number : undefined;
 }
 
-/** `address` without its first "/backend", when it is a web address the browser may open. */
-function verificationAddress(address: unknown): string | undefined {
+/** The path segment the service puts in front of its pages' paths; the pages themselves lie outside it. */
+const BACKEND_SEGMENT = '/backend';
+
+/**
+ * `address` without a leading path segment "/backend", when it is a web address the browser may open.
+ * Only that segment goes: "/backendauth" or a "/backend" further on stays as the service wrote it.
+ */
+export function verificationAddress(address: unknown): string | undefined {
   if (typeof address !== 'string' || !address) return undefined;
-  const stripped = address.replace('/backend', '');
+  let url: URL;
   try {
-    const url = new URL(stripped);
-    if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname)))
-      return stripped;
+    url = new URL(address);
   } catch {
-    // not an address
+    return undefined;
   }
-  return undefined;
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname)))
+    return undefined;
+  const path = url.pathname;
+  if (path === BACKEND_SEGMENT || path.startsWith(`${BACKEND_SEGMENT}/`)) {
+    url.pathname = path.slice(BACKEND_SEGMENT.length) || '/';
+  }
+  return url.href;
+}
+
+/** The code the person enters: the answer's `user_code`, else the one the complete address carries. */
+function userCodeOf(given: unknown, completeAddress: string | undefined): string | undefined {
+  if (typeof given === 'string' && given.trim()) return given.trim();
+  const fromAddress = completeAddress ? new URL(completeAddress).searchParams.get('user_code') : null;
+  return fromAddress || undefined;
 }
 
 /** The device-code sign-in of the host. */
@@ -152,10 +170,16 @@ export class DeviceLogin {
       const answer = await this.askForDeviceCode(request.signal);
       if (request.signal.aborted) throw new Error('Polling cancelled by user');
       const body = answer.body ?? {};
+      // The complete address is optional: the approval page and the code are what every service sends.
       const completeAddress = verificationAddress(body.verification_uri_complete);
+      const address = verificationAddress(body.verification_uri) ?? completeAddress;
+      const userCode = userCodeOf(body.user_code, completeAddress);
       const deviceCode = body.device_code;
-      if (!completeAddress || typeof deviceCode !== 'string' || !deviceCode) {
-        throw new DeviceCodeFailure('error', 'The answer lacks the device code or the verification address.');
+      if (!address || !userCode || typeof deviceCode !== 'string' || !deviceCode) {
+        throw new DeviceCodeFailure(
+          'error',
+          'The answer lacks the device code, the user code or the verification address.',
+        );
       }
       // Below a second, an interval would make the poll a busy loop against the service.
       const given = positiveNumber(body.interval);
@@ -170,7 +194,11 @@ export class DeviceLogin {
         pollIntervalS: interval,
       });
       void this.pollDeviceToken(deviceCode, interval, lifetime);
-      return { verification_uri_complete: completeAddress };
+      return {
+        verification_uri: address,
+        user_code: userCode,
+        ...(completeAddress ? { verification_uri_complete: completeAddress } : {}),
+      };
     } catch (error) {
       if (request.signal.aborted) throw new Error('Polling cancelled by user', { cause: error });
       this.startedAt = null;
@@ -200,8 +228,8 @@ export class DeviceLogin {
         { timeoutMs: TOKEN_REQUEST_TIMEOUT_MS, signal },
       );
     } catch (error) {
-      if (error instanceof SendFailure && error.kind === 'offline')
-        throw new DeviceCodeFailure('offline', error.message);
+      if (error instanceof SendFailure && (error.kind === 'offline' || error.kind === 'certificate'))
+        throw new DeviceCodeFailure(error.kind, error.message);
       if (error instanceof SendFailure && error.kind === 'timeout') {
         throw new DeviceCodeFailure('timeout', 'request timed out');
       }
@@ -233,11 +261,12 @@ export class DeviceLogin {
         const outcome = await this.requestDeviceToken(deviceCode, cancel.signal);
         if (cancel.signal.aborted || outcome.kind === 'cancelled') return;
         switch (outcome.kind) {
-          case 'success':
-            this.deps.setTokens(outcome.tokens);
-            this.state = SUCCESS;
+          case 'success': {
+            const saved = this.deps.setTokens(outcome.tokens);
+            this.state = saved && !saved.kept ? { ...SUCCESS, sessionNotKept: saved.reason } : SUCCESS;
             this.captureEnding('app.auth.device_login.succeeded', {});
             return;
+          }
           case 'terminal':
             this.deps.log(`Sign-in ended by the server: ${outcome.code}`);
             this.state = {

@@ -10,8 +10,8 @@ import { parseJsonText, readBody, send } from '../backend/transport';
 export const CLIENT_ID = 'gui_app';
 /** The scope the app asks for. */
 export const SCOPE = 'profile';
-/** Poll interval in seconds when the service gives none. */
-export const POOLING_INTERVAL = 3;
+/** Poll interval in seconds when the service gives none (the device grant's own default). */
+export const POOLING_INTERVAL = 5;
 /** Time limit of each request to the token endpoint, in ms. */
 export const TOKEN_REQUEST_TIMEOUT_MS = 10000;
 /** The device authorization endpoint, under the backend's base address. */
@@ -26,11 +26,21 @@ export function clientSecret(env: NodeJS.ProcessEnv = process.env): string {
   return env.QUOVEX_CLIENT_SECRET ?? '';
 }
 
-/** The headers of every OAuth request: form encoding and HTTP Basic client authentication. */
+/** `text` as a value of an application/x-www-form-urlencoded form. */
+export function formEncoded(text: string): string {
+  return new URLSearchParams({ v: text }).toString().slice('v='.length);
+}
+
+/**
+ * The headers of every OAuth request: form encoding and HTTP Basic client authentication. The client
+ * identifier and secret are form-encoded before the Base64 step, as OAuth 2.0 asks, so that a secret
+ * with "+", "%", "=" or "/" reaches the service as it is.
+ */
 export function authApiHeaders(secret = clientSecret()): Record<string, string> {
+  const credentials = `${formEncoded(CLIENT_ID)}:${formEncoded(secret)}`;
   return {
     'Content-Type': 'application/x-www-form-urlencoded',
-    Authorization: `Basic ${Buffer.from(`${CLIENT_ID}:${secret}`).toString('base64')}`,
+    Authorization: `Basic ${Buffer.from(credentials).toString('base64')}`,
   };
 }
 

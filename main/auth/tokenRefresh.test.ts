@@ -59,15 +59,17 @@ describe('refreshAccessToken', () => {
     });
   });
 
-  it('gives up after 10000 ms without an answer', async () => {
-    standIn.control.scriptTokenResponses([{ status: 200, body: {}, delayMs: 60_000 }]);
+  // The session waits 10 s for the answer; the request itself is kept open far longer, since the service
+  // may have spent the refresh token already.
+  it('gives up after 120000 ms without an answer', async () => {
+    standIn.control.scriptTokenResponses([{ status: 200, body: {}, delayMs: 600_000 }]);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const failure = refreshAccessToken('r1');
       const settled = vi.fn();
       failure.then(settled, settled);
       while (standIn.control.requests().length < 1) await new Promise((resolve) => setImmediate(resolve));
-      await vi.advanceTimersByTimeAsync(9_999);
+      await vi.advanceTimersByTimeAsync(119_999);
       expect(settled).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
       await expect(failure).rejects.toThrow('Refresh temporarily unavailable: request timed out');

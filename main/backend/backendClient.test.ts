@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { RetryOutcome } from '../../common/records/account';
-import { AuthUnavailableError, HttpError, OfflineError, TimeoutError } from '../errors';
+import { startUntrustedTlsListener } from '../../dev/service/untrustedTls';
+import { AuthUnavailableError, CertificateError, HttpError, OfflineError, TimeoutError } from '../errors';
 import { BackendApiClient, EndpointRefusedError, type BackendSession } from './backendClient';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
@@ -143,6 +144,24 @@ describe('failures', () => {
     server.listen(0, '127.0.0.1'); // so that afterEach can close it
   });
 
+  it('a refused certificate is no outage of the network: it says so, and is reported as such', async () => {
+    const tls = await startUntrustedTlsListener('127.0.0.1');
+    try {
+      base = `${tls.origin}/backend`;
+      const { api, events } = client();
+      const failure = api.tunnel.killSession('t-1');
+      await expect(failure).rejects.toThrow(CertificateError);
+      await expect(failure).rejects.toThrow(
+        "The Quovex service's certificate was refused: self-signed certificate.",
+      );
+      expect(events.map((e) => [e.event, e.properties.isCertificate])).toEqual([
+        ['app.api.request.failed.certificate', true],
+      ]);
+    } finally {
+      await tls.close();
+    }
+  });
+
   it('times out at 15000 ms when the answer has not begun, but not while the body streams', async () => {
     const { api } = client();
     routes.push(() => undefined); // never answers
@@ -232,20 +251,18 @@ describe('what is sent', () => {
   });
 });
 
+/** The connection is cut before an answer: the network failed. */
+const reset: Route = (req) => req.socket.destroy();
+
 describe('analytics', () => {
   it('reports a poll outage at its second failure and its recovery, and nothing for one failure', async () => {
     const { api, events, clock } = client();
-    routes.push(json(500, { error: 'boom' }), json(200, {}));
+    routes.push(reset, json(200, {}));
     await api.makeRequest('/api/v1/profile/').catch(() => undefined);
     await api.makeRequest('/api/v1/profile/');
     expect(events).toEqual([]);
 
-    routes.push(
-      json(503, { error: 'down' }),
-      json(503, { error: 'down' }),
-      json(503, { error: 'down' }),
-      json(200, {}),
-    );
+    routes.push(reset, reset, reset, json(200, {}));
     for (let i = 0; i < 3; i += 1) {
       await api.makeRequest('/api/v1/profile/').catch(() => undefined);
       clock.now += 1000;
@@ -255,25 +272,38 @@ describe('analytics', () => {
     expect(events).toEqual([
       {
         event: 'app.api.poll.failed',
-        properties: {
-          endpoint: '/api/v1/profile/',
-          reason: 'http_503',
-          status: 503,
-          failures: 2,
-          error: 'down',
-        },
+        properties: { endpoint: '/api/v1/profile/', reason: 'offline', failures: 2, error: 'offline' },
       },
       {
         event: 'app.api.poll.recovered',
-        properties: { endpoint: '/api/v1/profile/', downtimeMs: 3000, failures: 3, reason: 'http_503' },
+        properties: { endpoint: '/api/v1/profile/', downtimeMs: 3000, failures: 3, reason: 'offline' },
       },
+    ]);
+    expect(api.getOngoingPollOutages()).toEqual([]);
+  });
+
+  // Mended fault: a 404 of a poll endpoint counted as the service being unreachable.
+  it('takes an HTTP answer for an answer: it fails with the status and message, and starts no outage', async () => {
+    const { api, events, clock } = client();
+    routes.push(reset, reset, json(404, { errors: ['No such list'] }), json(503, { error: 'busy' }));
+    for (let i = 0; i < 2; i += 1) await api.makeRequest('/api/v1/token/active').catch(() => undefined);
+    clock.now += 500;
+    await expect(api.makeRequest('/api/v1/token/active')).rejects.toMatchObject({
+      name: 'HttpError',
+      status: 404,
+      message: 'No such list',
+    });
+    await expect(api.makeRequest('/api/v1/token/active')).rejects.toMatchObject({ status: 503 });
+    expect(events.map((e) => [e.event, e.properties.reason])).toEqual([
+      ['app.api.poll.failed', 'offline'],
+      ['app.api.poll.recovered', 'offline'],
     ]);
     expect(api.getOngoingPollOutages()).toEqual([]);
   });
 
   it('ends an outage silently at a failure that means no session', async () => {
     const { api, events, fake } = client({ outcomes: ['rejected'] });
-    routes.push(json(500, {}), json(500, {}), json(401, {}));
+    routes.push(reset, reset, json(401, {}));
     for (let i = 0; i < 3; i += 1) await api.makeRequest('/api/v1/token/active').catch(() => undefined);
     expect(events.map((e) => e.event)).toEqual(['app.api.poll.failed']);
     expect(api.getOngoingPollOutages()).toEqual([]);

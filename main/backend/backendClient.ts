@@ -12,7 +12,7 @@ import type {
   RetryOutcome,
   UserProfile,
 } from '../../common/records/account';
-import { AuthUnavailableError, HttpError, OfflineError, TimeoutError } from '../errors';
+import { AuthUnavailableError, CertificateError, HttpError, OfflineError, TimeoutError } from '../errors';
 import { PollOutages, UNAUTHORIZED_EVENT, type RequestFailure } from './outages';
 import { BodyReadError, parseJsonText, readBody, send, SendFailure, type Answer } from './transport';
 
@@ -334,6 +334,14 @@ function sendFailed(error: unknown): Failed {
         reason: 'offline',
         properties: { error: 'offline', isOffline: true },
       });
+    case 'certificate': {
+      const message = (error as Error).message;
+      return new Failed(new CertificateError(message), {
+        event: 'app.api.request.failed.certificate',
+        reason: 'certificate',
+        properties: { error: message, isCertificate: true },
+      });
+    }
     default: {
       const message = error instanceof Error ? error.message : '';
       return new Failed(new Error(message || 'Unknown network error'), {
@@ -371,6 +379,7 @@ async function httpFailed(sent: Answer, isJson: boolean): Promise<Failed> {
     event: 'app.api.request.failed.http',
     reason: `http_${status}`,
     properties: { status, error: message },
+    serviceAnswered: true,
   });
 }
 

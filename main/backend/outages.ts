@@ -1,7 +1,7 @@
 /**
  * Outages of the endpoints the page polls: a failing poll endpoint is reported once, at its second
  * failure in a row, and its recovery is reported with the downtime. One-off failures of a poll are
- * noise and send nothing.
+ * noise and send nothing. An HTTP answer, whatever its status, is no outage: the service was reached.
  */
 
 /** One poll endpoint that is failing. */
@@ -16,9 +16,11 @@ export interface PollOutage {
 export interface RequestFailure {
   /** The event name of a one-off failure ("app.api.request.failed.<kind>"). */
   readonly event: string;
-  /** The outage reason: "timeout", "offline", "auth_unavailable", "http_<status>" or "error". */
+  /** The outage reason: "timeout", "offline", "certificate", "auth_unavailable", "http_<status>" or "error". */
   readonly reason: string;
   readonly properties: Readonly<Record<string, unknown>>;
+  /** The service answered (an HTTP error status): the endpoint is reachable. */
+  readonly serviceAnswered?: boolean;
 }
 
 /** The event of a failure that means no session: it ends an outage silently. */
@@ -52,6 +54,7 @@ export class PollOutages {
 
   /** A request of `endpoint` failed. */
   failed(endpoint: string, failure: RequestFailure): void {
+    if (failure.serviceAnswered) return this.succeeded(endpoint);
     if (failure.event === UNAUTHORIZED_EVENT) {
       this.outages.delete(endpoint);
       return;

@@ -1,12 +1,14 @@
 /**
  * One HTTP exchange with the service: a time limit on the wait for the answer to begin, cancellation,
- * the failure told apart (time-out, cancelled, offline, other), and a bounded read of the body, so that
- * a stalled or endless answer cannot hold a caller for good.
+ * the failure told apart (time-out, cancelled, offline, a refused certificate, other), and a bounded
+ * read of the body, so that a stalled or endless answer cannot hold a caller for good.
  */
-import { isOfflineError } from '../errors';
 
-/** Why an exchange failed before an answer came. */
-export type SendFailureKind = 'timeout' | 'cancelled' | 'offline' | 'error';
+/**
+ * Why an exchange failed before an answer came. Only a network that could not carry it is "offline":
+ * a name that does not resolve, a connection refused, reset or timed out, an unreachable network.
+ */
+export type SendFailureKind = 'timeout' | 'cancelled' | 'offline' | 'certificate' | 'error';
 
 /** An exchange that failed before an answer came. */
 export class SendFailure extends Error {
@@ -40,20 +42,66 @@ export interface Answer {
   readonly abort: () => void;
 }
 
-const ECONNECTION = new Set([
+/** System and HTTP-client codes of a network that could not carry the exchange. */
+const NETWORK_CODES = new Set([
+  'EAI_AGAIN',
+  'ENOTFOUND',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
   'ECONNREFUSED',
   'ECONNRESET',
+  'ECONNABORTED',
   'EPIPE',
   'ETIMEDOUT',
-  'EHOSTUNREACH',
+  'EADDRNOTAVAIL',
   'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
 ]);
 
-/** True when a failure of fetch means the service could not be reached at all. */
-export function isNetworkFailure(error: unknown): boolean {
-  if (isOfflineError(error)) return true;
-  const cause = (error as { cause?: { code?: unknown } } | undefined)?.cause;
-  return typeof cause?.code === 'string' && ECONNECTION.has(cause.code);
+/** OpenSSL's and Node's codes of a certificate that was refused. */
+const CERTIFICATE_CODE = /CERT|SELF_SIGNED|UNABLE_TO_(GET_ISSUER|VERIFY_LEAF)|INVALID_CA|HOSTNAME_MISMATCH/;
+
+interface CodedError {
+  readonly code?: unknown;
+  readonly message?: unknown;
+  readonly errors?: unknown;
+}
+
+/** The errors under a failure of fetch: its cause, the cause's cause, and each attempt of an AggregateError. */
+function causesOf(error: unknown): CodedError[] {
+  const found: CodedError[] = [];
+  const visit = (value: unknown, depth: number) => {
+    if (!value || typeof value !== 'object' || depth > 3) return;
+    const coded = value as CodedError & { cause?: unknown };
+    found.push(coded);
+    visit(coded.cause, depth + 1);
+    if (Array.isArray(coded.errors)) for (const inner of coded.errors) visit(inner, depth + 1);
+  };
+  visit((error as { cause?: unknown } | null)?.cause, 0);
+  return found;
+}
+
+/**
+ * What kind of failure `error` of fetch is: "offline" when the network could not carry the exchange,
+ * "certificate" when the service's certificate was refused, else "error".
+ */
+export function networkFailureKind(error: unknown): 'offline' | 'certificate' | 'error' {
+  const codes = causesOf(error)
+    .map((cause) => cause.code)
+    .filter((code): code is string => typeof code === 'string');
+  if (codes.some((code) => CERTIFICATE_CODE.test(code))) return 'certificate';
+  return codes.some((code) => NETWORK_CODES.has(code)) ? 'offline' : 'error';
+}
+
+/** The words of a refused certificate: the TLS layer's reason, when it gave one. */
+function certificateMessage(error: unknown): string {
+  const cause = causesOf(error).find((c) => typeof c.code === 'string' && CERTIFICATE_CODE.test(c.code));
+  const reason = typeof cause?.message === 'string' && cause.message ? cause.message : String(cause?.code);
+  return `The Quovex service's certificate was refused: ${reason}.`;
 }
 
 /** Sends one request; the time limit ends when the answer's headers have come. */
@@ -73,8 +121,9 @@ export async function send(url: string, init: RequestInit, options: SendOptions)
   } catch (error) {
     if (timedOut) throw new SendFailure('timeout', 'request timed out', { cause: error });
     if (options.signal?.aborted) throw new SendFailure('cancelled', 'request cancelled', { cause: error });
-    if (isNetworkFailure(error)) throw new SendFailure('offline', messageOf(error), { cause: error });
-    throw new SendFailure('error', messageOf(error), { cause: error });
+    const kind = networkFailureKind(error);
+    const message = kind === 'certificate' ? certificateMessage(error) : messageOf(error);
+    throw new SendFailure(kind, message, { cause: error });
   } finally {
     clearTimeout(timer);
     options.signal?.removeEventListener('abort', onCancel);

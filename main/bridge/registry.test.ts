@@ -42,7 +42,7 @@ describe('wrapHandlerResult', () => {
       () => {
         throw new HttpError('Unauthorized', 401, null);
       },
-      { success: false, message: 'Unauthorized', code: 'HttpError' },
+      { success: false, message: 'Unauthorized', code: 'HttpError', status: 401 },
     ],
     [
       'an error with no message',

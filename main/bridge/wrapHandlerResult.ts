@@ -6,10 +6,12 @@ import type { BridgeResult } from '../../common/bridge/result';
 /** The failure record of a thrown value: its message and kind name, or the fixed texts when it has none. */
 export function failureResult(error: unknown): BridgeResult<never> {
   if (error instanceof Error) {
+    const status = (error as { status?: unknown }).status;
     return {
       success: false,
       message: error.message || 'Unknown error',
       code: error.name || 'Internal error',
+      ...(typeof status === 'number' && Number.isInteger(status) ? { status } : {}),
     };
   }
   return { success: false, message: 'Unknown error', code: 'Internal error' };

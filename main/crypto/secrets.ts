@@ -45,6 +45,16 @@ export function isSecretStoreAvailable(): boolean {
   }
 }
 
+/** What the secret store last said when it could not be used, when it said anything. */
+export function secretStoreProblem(): string | undefined {
+  if (!store) return 'no secret store is set up';
+  try {
+    return store.unavailableReason?.();
+  } catch {
+    return undefined;
+  }
+}
+
 /** True when `data` is this module's encryption (whether or not it can be opened now). */
 export function isEncrypted(data: Uint8Array): boolean {
   return data.length >= MARKER.length && Buffer.from(data.subarray(0, MARKER.length)).equals(MARKER);

@@ -37,6 +37,7 @@ export function createSecretStore(options: SecretStoreOptions = {}): SecretStore
   const retryAfterMs = options.retryAfterMs ?? 30000;
   let key: Buffer | undefined;
   let failedAt: number | undefined;
+  let failure: string | undefined;
 
   const entry = (): KeyEntry => {
     if (options.entry) return options.entry;
@@ -61,9 +62,11 @@ export function createSecretStore(options: SecretStoreOptions = {}): SecretStore
         throw new Error('the keyring entry does not hold a key');
       key = candidate;
       failedAt = undefined;
+      failure = undefined;
       return key;
-    } catch {
+    } catch (error) {
       failedAt = Date.now();
+      failure = error instanceof Error && error.message ? error.message : String(error);
       return undefined;
     }
   };
@@ -76,6 +79,8 @@ export function createSecretStore(options: SecretStoreOptions = {}): SecretStore
 
   return {
     isAvailable: () => loadKey() !== undefined,
+
+    unavailableReason: () => (key ? undefined : failure),
 
     encryptString(plain) {
       const iv = randomBytes(IV_BYTES);

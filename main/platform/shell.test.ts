@@ -23,8 +23,7 @@ describe('openExternal', () => {
   it.each([
     ['https://quovex.example/a b?x=1#top', 'https://quovex.example/a%20b?x=1#top'],
     ['HTTP://127.0.0.1:8080', 'http://127.0.0.1:8080/'],
-  ])('hands %s to xdg-open without waiting for the browser', async (url, handed) => {
-    await xdgOpen.answer({ stayOpen: true });
+  ])('hands %s to xdg-open', async (url, handed) => {
     await createShell().openExternal(url);
     await vi.waitFor(async () => expect(await xdgOpen.calls()).toEqual([[handed]]));
   });
@@ -42,11 +41,28 @@ describe('openExternal', () => {
     expect(await xdgOpen.calls()).toEqual([]);
   });
 
-  it('rejects clearly when xdg-open is missing', async () => {
-    vi.stubEnv('PATH', '/nonexistent');
-    await expect(createShell().openExternal('https://example.com')).rejects.toThrow(
-      /xdg-open is not installed/,
-    );
+  // Mended fault: an xdg-open that could not start a browser passed for opened.
+  it.each([
+    [
+      'fails',
+      async () => xdgOpen.answer({ exitCode: 3 }),
+      'Cannot open the address: a tool needed to open it is missing',
+    ],
+    [
+      'is missing',
+      async () => vi.stubEnv('PATH', '/nonexistent'),
+      'Cannot open the address: xdg-open is not installed',
+    ],
+  ])('rejects with the reason when xdg-open %s', async (_name, arrange, message) => {
+    await arrange();
+    await expect(createShell().openExternal('https://example.com')).rejects.toThrow(message);
+  });
+
+  it('counts a browser that xdg-open keeps in the foreground as opened', async () => {
+    await xdgOpen.answer({ stayOpen: true });
+    await expect(
+      createShell({ openPathWaitMs: 100 }).openExternal('https://example.com'),
+    ).resolves.toBeUndefined();
   });
 });
 

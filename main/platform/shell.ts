@@ -18,10 +18,34 @@ const XDG_OPEN_FAILURES: Record<number, string> = {
 /** Options of the shell; the defaults serve the application. */
 export interface ShellOptions {
   /**
-   * How long `openPath` waits for xdg-open to report a failure. Some desktops run the opening program in
+   * How long the openers wait for xdg-open to report a failure. Some desktops run the opening program in
    * the foreground, so xdg-open still running after this counts as opened.
    */
   readonly openPathWaitMs?: number;
+}
+
+/**
+ * Runs xdg-open on `target` and answers its verdict: an empty text when it opened (or still runs after
+ * `waitMs`), else why it could not. The program it starts may run for hours: it is left alone.
+ */
+function runOpener(target: string, waitMs: number): Promise<string> {
+  return new Promise<string>((answer) => {
+    const child = spawn('xdg-open', [target], { detached: true, stdio: 'ignore' });
+    const timer = setTimeout(() => {
+      child.unref();
+      answer('');
+    }, waitMs);
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      answer(launchFailure(error));
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) answer('');
+      else if (code !== null) answer(XDG_OPEN_FAILURES[code] ?? `xdg-open ended with code ${code}`);
+      else answer(`xdg-open was stopped by ${signal}`);
+    });
+  });
 }
 
 /** The desktop's openers. */
@@ -40,15 +64,9 @@ export function createShell(options: ShellOptions = {}): Shell {
           `Refused to open a "${parsed.protocol}" address: only http and https addresses are opened`,
         );
       }
-      // The browser may run for hours: it is started and left alone.
-      const child = spawn('xdg-open', [parsed.href], { detached: true, stdio: 'ignore' });
-      await new Promise<void>((done, fail) => {
-        child.once('spawn', done);
-        child.once('error', (error: NodeJS.ErrnoException) =>
-          fail(new Error(`Cannot open the address: ${launchFailure(error)}`, { cause: error })),
-        );
-      });
-      child.unref();
+      // xdg-open's verdict is awaited: a browser that could not start must not pass for opened.
+      const failure = await runOpener(parsed.href, waitMs);
+      if (failure) throw new Error(`Cannot open the address: ${failure}`);
     },
 
     async openPath(path: string): Promise<string> {
@@ -63,25 +81,8 @@ export function createShell(options: ShellOptions = {}): Shell {
           ? `No such file or folder: ${target}`
           : `Cannot open ${target}: ${code ?? String(error)}`;
       }
-      return new Promise<string>((answer) => {
-        const child = spawn('xdg-open', [target], { detached: true, stdio: 'ignore' });
-        const timer = setTimeout(() => {
-          child.unref();
-          answer('');
-        }, waitMs);
-        child.once('error', (error: NodeJS.ErrnoException) => {
-          clearTimeout(timer);
-          answer(`Cannot open ${target}: ${launchFailure(error)}`);
-        });
-        child.once('exit', (code, signal) => {
-          clearTimeout(timer);
-          if (code === 0) answer('');
-          else
-            answer(
-              `Cannot open ${target}: ${code !== null ? (XDG_OPEN_FAILURES[code] ?? `xdg-open ended with code ${code}`) : `xdg-open was stopped by ${signal}`}`,
-            );
-        });
-      });
+      const failure = await runOpener(target, waitMs);
+      return failure ? `Cannot open ${target}: ${failure}` : '';
     },
   };
 }

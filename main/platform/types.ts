@@ -251,6 +251,8 @@ export interface SecretStore {
   encryptString(plain: string): Buffer;
   /** Throws when the data was not made by this store's key or was changed. */
   decryptString(data: Buffer): string;
+  /** Why the store was last found unavailable (the keyring's own words), or undefined. */
+  unavailableReason?(): string | undefined;
 }
 
 /** Everything the host gets from the desktop. */

@@ -24,6 +24,8 @@ export interface CaptureServer {
   requests: number;
   /** How the next requests fail; undefined: they succeed. */
   failWith: number | 'reset' | undefined;
+  /** How a successful request is answered: status and body text (default 200 with a results record). */
+  answer: { readonly status: number; readonly body: string };
   close(): Promise<void>;
 }
 
@@ -43,6 +45,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
     bodies: [],
     requests: 0,
     failWith: undefined,
+    answer: { status: 200, body: '{"results":{}}' },
   };
   const server = createServer((request, response) => {
     void (async () => {
@@ -59,7 +62,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
       state.bodies.push(body);
       const parsed = JSON.parse(body) as { batch?: CapturedEvent[] };
       state.events.push(...(parsed.batch ?? []));
-      response.writeHead(200, { 'content-type': 'application/json' }).end('{"results":{}}');
+      response.writeHead(state.answer.status, { 'content-type': 'application/json' }).end(state.answer.body);
     })();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -97,6 +97,16 @@ export function createActionNoticeMiddleware(notifier: Notifier, now: () => numb
       });
     } else if (login.fulfilled.match(action)) {
       notifier.show({ title: 'Login Successful', color: 'green', autoClose: 3000 });
+      const notKept = action.payload.sessionNotKept;
+      // Stays until closed: after a restart the app would otherwise show "Sign in" with no word why.
+      if (notKept) {
+        notifier.show({
+          title: 'Signed in until Quovex quits',
+          message: `Your sign-in cannot be kept: ${notKept}. You will need to sign in again at the next start.`,
+          color: 'yellow',
+          autoClose: false,
+        });
+      }
     } else if (login.rejected.match(action)) {
       if (isCancelledLogin(action.payload, action.error)) return;
       notifier.show({

@@ -115,6 +115,33 @@ describe('action notices', () => {
       { requestDeviceCode: () => ({ success: false, code: 'HttpError', message: 'Bad client' }) },
       [{ title: 'Login Failed', message: 'Bad client', color: 'red', autoClose: 3000 }],
     ],
+    [
+      'a sign-in whose session cannot be stored: a notice that stays says why',
+      {
+        requestDeviceCode: () => ({
+          success: true,
+          data: { verification_uri: 'https://x.example', user_code: 'C' },
+        }),
+        openBrowser: () => undefined,
+        authStatusPoller: () => ({
+          status: 'success',
+          isAuthenticated: true,
+          sessionNotKept: 'the system keyring is not available',
+        }),
+        getUserProfile: () => ({ success: true, data: { email: 'a@b.test' } }),
+        getQuovexToken: () => ({ success: true, data: [] }),
+      } as Record<string, () => unknown>,
+      [
+        { title: 'Login Successful', color: 'green', autoClose: 3000 },
+        {
+          title: 'Signed in until Quovex quits',
+          message:
+            'Your sign-in cannot be kept: the system keyring is not available. You will need to sign in again at the next start.',
+          color: 'yellow',
+          autoClose: false,
+        },
+      ],
+    ],
   ])('sign-in: %s', async (_name, requests, shown) => {
     const { store, notices } = createTestStore({ requests: requests as never });
     await store.dispatch(login());

@@ -1,5 +1,5 @@
-import { Center, Stack, Text } from '@mantine/core';
-import { IconNetwork } from '@tabler/icons-react';
+import { Alert, Center, Stack, Text } from '@mantine/core';
+import { IconAlertTriangle, IconNetwork } from '@tabler/icons-react';
 import { useMemo, useState } from 'react';
 import { PageCard } from '../../components';
 import {
@@ -33,6 +33,7 @@ export function ActiveTunnelsPage() {
   const dispatch = useAppDispatch();
   const localTunnels = useAppSelector((state) => state.tunnels.localTunnels);
   const remoteTunnels = useAppSelector((state) => state.tunnels.remoteTunnels);
+  const remoteError = useAppSelector((state) => state.tunnels.remoteError);
   const { withSavedRecords, onEditClick, editModal } = useEditSavedTunnel();
   const visibility = useTokenVisibility();
   const [stopping, setStopping] = useState<TunnelTableEntry | null>(null);
@@ -67,6 +68,19 @@ export function ActiveTunnelsPage() {
   const empty = localRows.length === 0 && remoteRows.length === 0;
   return (
     <PageCard cardTitle="Active Tunnels" reload fetchData={() => void dispatch(refresh())}>
+      {remoteError && (
+        <Alert
+          color="yellow"
+          variant="light"
+          m="md"
+          mb={0}
+          icon={<IconAlertTriangle size={18} aria-hidden />}
+          title="Could not list the tunnels on other devices"
+          style={{ overflowWrap: 'anywhere' }}
+        >
+          {remoteError}
+        </Alert>
+      )}
       {empty ? (
         <ActiveTunnelsEmptyState />
       ) : (

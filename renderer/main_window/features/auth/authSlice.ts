@@ -16,6 +16,10 @@ export interface AuthState {
   readonly user: UserProfile;
   /** The approval address of the running device-code sign-in. */
   readonly verificationUri: string | null;
+  /** The code the approval page asks for, as the service gave it. */
+  readonly userCode: string | null;
+  /** Why the browser could not be opened on the approval address; null while it could. */
+  readonly browserOpenError: string | null;
   /** False while the service cannot be reached although the session remains. */
   readonly isOnline: boolean;
   /** Counts the sign-outs, so that an account fetch that began before one is discarded. */
@@ -31,6 +35,8 @@ const initialState: AuthState = {
   errorCode: null,
   user: {},
   verificationUri: null,
+  userCode: null,
+  browserOpenError: null,
   isOnline: true,
   sessionGeneration: 0,
   loginRequestId: null,
@@ -44,8 +50,17 @@ const authSlice = createSlice({
       state.error = null;
       state.errorCode = null;
     },
-    setVerificationUri(state, action: PayloadAction<string | null>) {
-      state.verificationUri = action.payload;
+    /** The approval page of a sign-in and its code (the address's `user_code` when none is given); null ends it. */
+    setVerificationUri: {
+      reducer(state, action: PayloadAction<{ uri: string | null; userCode: string | null }>) {
+        state.verificationUri = action.payload.uri;
+        state.userCode = action.payload.userCode;
+        state.browserOpenError = null;
+      },
+      prepare: (uri: string | null, userCode?: string) => ({ payload: { uri, userCode: userCode ?? null } }),
+    },
+    setBrowserOpenError(state, action: PayloadAction<string | null>) {
+      state.browserOpenError = action.payload;
     },
     setIsOnline(state, action: PayloadAction<boolean>) {
       state.isOnline = action.payload;
@@ -82,6 +97,8 @@ const authSlice = createSlice({
         state.error = null;
         state.errorCode = null;
         state.verificationUri = null;
+        state.userCode = null;
+        state.browserOpenError = null;
         state.loginRequestId = meta.requestId;
       })
       .addCase(login.fulfilled, (state, { payload, meta }) => {
@@ -99,12 +116,14 @@ const authSlice = createSlice({
         state.error = (typeof payload === 'string' ? payload : payload?.message) ?? error.message ?? null;
         state.errorCode = (typeof payload === 'string' ? undefined : payload?.code) ?? 'unknown';
         state.verificationUri = null;
+        state.userCode = null;
       })
       .addCase(cancelLogin.fulfilled, (state) => {
         state.loading = false;
         state.error = 'Polling aborted';
         state.errorCode = 'cancelled';
         state.verificationUri = null;
+        state.userCode = null;
       })
       .addCase(logout.pending, (state) => {
         state.sessionGeneration += 1;
@@ -117,5 +136,5 @@ const authSlice = createSlice({
   },
 });
 
-export const { clearError, setVerificationUri, setIsOnline } = authSlice.actions;
+export const { clearError, setVerificationUri, setBrowserOpenError, setIsOnline } = authSlice.actions;
 export const authReducer = authSlice.reducer;

@@ -94,6 +94,28 @@ describe('auth/checkStatus', () => {
     });
   });
 
+  // Mended fault: a 404 of the profile showed the app as offline ("Reconnecting") after three tries.
+  it.each([
+    [
+      'an HTTP answer',
+      { success: false, code: 'HttpError', message: 'Not here', status: 404 },
+      'Not here (HTTP 404)',
+    ],
+    [
+      'a refused certificate',
+      { success: false, code: 'CertificateError', message: 'The certificate was refused.' },
+      'The certificate was refused.',
+    ],
+  ])('stays signed in and online at once after %s, with its message', async (_name, failure, message) => {
+    const { store, fake } = createTestStore({
+      state: SIGNED_IN,
+      requests: { getAuthStatus: () => ({ isAuthenticated: true }), getUserProfile: () => failure },
+    });
+    await store.dispatch(checkStatus());
+    expect(fake.callsOf('getUserProfile')).toHaveLength(1);
+    expect(store.getState().auth).toMatchObject({ isAuthenticated: true, isOnline: true, error: message });
+  });
+
   it.each([
     [
       'a failed request',
@@ -150,6 +172,51 @@ describe('auth/login', () => {
       verificationUri: null,
     });
     expect(fake.callsOf('getQuovexToken')).toHaveLength(1);
+  });
+
+  it('with only the approval page and the code, opens the page and shows the code; a browser that fails says so', async () => {
+    const page = 'https://id.example/device';
+    const { store, fake } = createTestStore({
+      requests: {
+        requestDeviceCode: () => ({
+          success: true,
+          data: { verification_uri: page, user_code: 'WXYZ-1234' },
+        }),
+        openBrowser: () =>
+          Promise.reject(
+            bridgeFailure('openBrowser', 'Error', 'Cannot open the address: no application could open it'),
+          ),
+        authStatusPoller: () => ({ status: 'pending' }),
+        cancelAuthPoll: () => undefined,
+      },
+    });
+    const signingIn = store.dispatch(login());
+    await vi.waitFor(() => expect(store.getState().auth.browserOpenError).not.toBeNull());
+    expect(fake.callsOf('openBrowser')).toEqual([[page]]);
+    expect(store.getState().auth).toMatchObject({
+      verificationUri: page,
+      userCode: 'WXYZ-1234',
+      browserOpenError: 'Cannot open the address: no application could open it',
+    });
+    await store.dispatch(cancelLogin());
+    await signingIn;
+  });
+
+  it('hands on why a session that signed in cannot be kept', async () => {
+    const { store } = createTestStore({
+      requests: {
+        requestDeviceCode: () => CODE,
+        openBrowser: () => undefined,
+        authStatusPoller: () => ({ status: 'success', isAuthenticated: true, sessionNotKept: 'no keyring' }),
+        getUserProfile: () => ({ success: true, data: PROFILE }),
+        getQuovexToken: () => ({ success: true, data: [] }),
+      },
+    });
+    expect((await store.dispatch(login())).payload).toEqual({
+      isAuthenticated: true,
+      user: PROFILE,
+      sessionNotKept: 'no keyring',
+    });
   });
 
   it('ends at once when cancelled during its wait', async () => {

@@ -2,7 +2,7 @@ import type { BridgeResult } from '../../../../common/bridge/result';
 import type { UserProfile } from '../../../../common/records/account';
 import { createAppThunk } from '../../store/createAppThunk';
 import { failureMessage, fieldOf, isRecord, textOf } from '../../store/answers';
-import { setVerificationUri } from './authSlice';
+import { setBrowserOpenError, setVerificationUri } from './authSlice';
 import { cancellableDelay } from '../../utils/tunnel';
 import { cancelLoginHandle, newLoginHandle } from './loginPoll';
 import { clearToken } from '../token/tokenSlice';
@@ -43,6 +43,26 @@ export function isUnauthorizedError(value: unknown): boolean {
   return fieldOf(value, 'code') === 'HttpError' && fieldOf(value, 'message') === 'Unauthorized';
 }
 
+/** The host's failure kinds that mean the service could not be reached: the app is offline then. */
+const CONNECTIVITY_KINDS = new Set(['OfflineError', 'TimeoutError', 'AuthUnavailableError']);
+
+/**
+ * True when a failed host answer means that the service could not be reached. An answer of the
+ * service (an HTTP status), a refused certificate or any other failure is no outage: it is shown as
+ * the failure it is, and the app stays online.
+ */
+export function isConnectivityFailure(value: unknown): boolean {
+  const code = fieldOf(value, 'code');
+  return typeof code === 'string' && CONNECTIVITY_KINDS.has(code);
+}
+
+/** The words of a failed host answer, with the service's HTTP status when it answered with one. */
+export function serviceFailureText(value: unknown, fallback: string): string {
+  const message = textOf(fieldOf(value, 'message')) ?? fallback;
+  const status = fieldOf(value, 'status');
+  return typeof status === 'number' ? `${message} (HTTP ${status})` : message;
+}
+
 function profileOf(result: BridgeResult<UserProfile> | undefined): UserProfile | null {
   return isRecord(result) && result.success === true && isRecord(result.data) ? result.data : null;
 }
@@ -76,6 +96,15 @@ export const checkStatus = createAppThunk.withTypes<{ rejectValue: CheckStatusFa
       }
       if (result !== undefined) message = textOf(fieldOf(result, 'message')) ?? message;
       if (isUnauthorizedError(result)) return rejectWithValue({ kind: 'unauthorized', message });
+      // The service answered (or refused our connection for a reason of its own): no outage to wait out.
+      if (result !== undefined && !isConnectivityFailure(result)) {
+        return found({
+          isAuthenticated: true,
+          online: true,
+          message: serviceFailureText(result, message),
+          ...(isRecord(status.profile) ? { user: status.profile } : {}),
+        });
+      }
       if (attempt < PROFILE_TRIES) await cancellableDelay(PROFILE_RETRY_MS);
     }
     // The session remains but the service cannot be reached: stay signed in, shown offline.
@@ -107,10 +136,10 @@ export const login = createAppThunk.withTypes<{ rejectValue: LoginFailure }>()(
 
     try {
       const code = await bridge.requestDeviceCode();
+      const data = isRecord(code) && code.success === true ? code.data : undefined;
+      // The address that carries the code when the service gave one, else its approval page.
       const uri =
-        isRecord(code) && code.success === true
-          ? textOf(fieldOf(code.data, 'verification_uri_complete'))
-          : undefined;
+        textOf(fieldOf(data, 'verification_uri_complete')) ?? textOf(fieldOf(data, 'verification_uri'));
       if (uri === undefined) {
         return end({
           code: 'request_failed',
@@ -123,8 +152,12 @@ export const login = createAppThunk.withTypes<{ rejectValue: LoginFailure }>()(
         await bridge.cancelAuthPoll().catch(() => undefined);
         return cancelled();
       }
-      dispatch(setVerificationUri(uri));
-      void bridge.openBrowser(uri).catch(() => undefined);
+      dispatch(setVerificationUri(uri, textOf(fieldOf(data, 'user_code'))));
+      // Not awaited; when the desktop cannot open a browser, the dialog says so and shows the address.
+      void bridge.openBrowser(uri).catch((failure: unknown) => {
+        if (isCurrent())
+          dispatch(setBrowserOpenError(failureMessage(failure, 'The browser could not be opened.')));
+      });
 
       for (;;) {
         if (handle.cancelled) return cancelled();
@@ -142,7 +175,12 @@ export const login = createAppThunk.withTypes<{ rejectValue: LoginFailure }>()(
           }
           void dispatch(fetchTokens());
           if (isCurrent()) dispatch(setVerificationUri(null));
-          return { isAuthenticated: true as const, user: profile };
+          const notKept = textOf(fieldOf(state, 'sessionNotKept'));
+          return {
+            isAuthenticated: true as const,
+            user: profile,
+            ...(notKept ? { sessionNotKept: notKept } : {}),
+          };
         }
         if (status === 'cancelled' || status === 'error') {
           return end({

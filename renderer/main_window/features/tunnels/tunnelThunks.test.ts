@@ -132,24 +132,47 @@ describe('tunnels/refresh', () => {
     expect(store.getState().tunnels.remoteTunnels.map((row) => row.tunnelid)).toEqual(['away']);
   });
 
+  // Mended fault: any failure, a 404 included, marked the page offline ("Reconnecting").
   it.each([
     [
-      'another failure marks the page offline',
+      'a network failure marks the page offline',
       { success: false, code: 'OfflineError', message: 'down' },
       false,
+      null,
     ],
-    ['"Unauthorized" does not', { success: false, code: 'HttpError', message: 'Unauthorized' }, true],
-    ['an answer of the wrong shape neither', { success: true, data: { not: 'a list' } }, true],
-  ])('keeps the previous remote rows when the fetch fails: %s', async (_name, answer, online) => {
-    const previous = toRemoteRow(session('prev', 'https://prev.example'));
-    const { store } = createTestStore({
-      state: { ...SIGNED_IN, tunnels: { localTunnels: [], remoteTunnels: [previous] } },
-      requests: { getActiveTunnel: () => answer },
-    });
-    await store.dispatch(refresh());
-    expect(store.getState().tunnels.remoteTunnels).toEqual([previous]);
-    expect(store.getState().auth.isOnline).toBe(online);
-  });
+    [
+      'a time-out likewise',
+      { success: false, code: 'TimeoutError', message: 'Request timed out.' },
+      false,
+      null,
+    ],
+    ['"Unauthorized" does not', { success: false, code: 'HttpError', message: 'Unauthorized' }, true, null],
+    [
+      "an HTTP answer shows the service's status and message instead",
+      { success: false, code: 'HttpError', message: 'No sessions here', status: 404 },
+      true,
+      'No sessions here (HTTP 404)',
+    ],
+    [
+      'a refused certificate says so',
+      { success: false, code: 'CertificateError', message: "The Quovex service's certificate was refused." },
+      true,
+      "The Quovex service's certificate was refused.",
+    ],
+    ['an answer of the wrong shape neither', { success: true, data: { not: 'a list' } }, true, null],
+  ])(
+    'keeps the previous remote rows when the fetch fails: %s',
+    async (_name, answer, online, remoteError) => {
+      const previous = toRemoteRow(session('prev', 'https://prev.example'));
+      const { store } = createTestStore({
+        state: { ...SIGNED_IN, tunnels: { localTunnels: [], remoteTunnels: [previous], remoteError: null } },
+        requests: { getActiveTunnel: () => answer },
+      });
+      await store.dispatch(refresh());
+      expect(store.getState().tunnels).toMatchObject({ remoteTunnels: [previous], remoteError });
+      expect(store.getState().auth.isOnline).toBe(online);
+    },
+  );
 
   it('marks the page online again when a fetch succeeds while offline', async () => {
     const { store } = createTestStore({

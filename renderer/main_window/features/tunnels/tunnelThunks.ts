@@ -4,7 +4,7 @@ import type { SdkRefusal, TunnelOpResult } from '../../../../common/records/tunn
 import { createAppThunk } from '../../store/createAppThunk';
 import { failureMessage, fieldOf, isRecord, isRefusal, listOrNull, textOf } from '../../store/answers';
 import type { AppDispatch, RootState } from '../../store/types';
-import { isUnauthorizedError } from '../auth/authThunks';
+import { isConnectivityFailure, isUnauthorizedError, serviceFailureText } from '../auth/authThunks';
 import { setIsOnline } from '../auth/authSlice';
 import { tunnelList } from '../savedTunnels/savedTunnelThunks';
 import { buildLocalRows, buildRemoteRows, type LocalRow, type RemoteRow } from './rows';
@@ -19,6 +19,7 @@ export interface StopTarget {
 }
 
 const NO_TUNNEL_ID = 'Unknown error: No tunnel ID returened';
+const REMOTE_LIST_FAILED = 'The tunnels on other devices could not be listed.';
 const STOP_FAILED = 'Failed to stop tunnel';
 const STOP_WAIT_TRIES = 10;
 const STOP_WAIT_MS = 1000;
@@ -31,14 +32,18 @@ export const refresh = createAppThunk('tunnels/refresh', async (_: void, { getSt
   const saved = start.savedTunnels.savedTunnels;
 
   let sessions: ReadonlyArray<ActiveSession> | null = null;
+  let remoteError: string | null = null;
   if (signedIn) {
     const result = await extra.bridge.getActiveTunnel();
     if (isRecord(result) && result.success === true) {
       sessions = result.data == null ? [] : listOrNull<ActiveSession>(result.data);
       if (!start.auth.isOnline) dispatch(setIsOnline(true));
-    } else {
+    } else if (isConnectivityFailure(result)) {
       const auth = getState().auth;
-      if (auth.isAuthenticated && auth.isOnline && !isUnauthorizedError(result)) dispatch(setIsOnline(false));
+      if (auth.isAuthenticated && auth.isOnline) dispatch(setIsOnline(false));
+    } else if (!isUnauthorizedError(result)) {
+      // The service answered, or refused otherwise: the list says why, and the app stays online.
+      remoteError = serviceFailureText(result, REMOTE_LIST_FAILED);
     }
   }
 
@@ -50,9 +55,11 @@ export const refresh = createAppThunk('tunnels/refresh', async (_: void, { getSt
   if (!signedIn || !sameSession) remote = [];
   else if (sessions === null) remote = now.tunnels.remoteTunnels;
   else remote = buildRemoteRows(sessions, local);
-  return { local, remote } as {
+  return { local, remote, remoteError: signedIn && sameSession ? remoteError : null } as {
     readonly local: ReadonlyArray<LocalRow>;
     readonly remote: ReadonlyArray<RemoteRow>;
+    /** Why the account's tunnels on other devices could not be listed; null when they could. */
+    readonly remoteError: string | null;
   };
 });
 

@@ -8,9 +8,11 @@ import type { LocalRow, RemoteRow } from './rows';
 export interface TunnelsState {
   readonly localTunnels: ReadonlyArray<LocalRow>;
   readonly remoteTunnels: ReadonlyArray<RemoteRow>;
+  /** Why the account's tunnels on other devices could not be listed (the service's answer); null when they could. */
+  readonly remoteError: string | null;
 }
 
-const initialState: TunnelsState = { localTunnels: [], remoteTunnels: [] };
+const initialState: TunnelsState = { localTunnels: [], remoteTunnels: [], remoteError: null };
 
 const tunnelsSlice = createSlice({
   name: 'tunnels',
@@ -18,6 +20,7 @@ const tunnelsSlice = createSlice({
   reducers: {
     resetRemoteTunnels(state) {
       state.remoteTunnels = [];
+      state.remoteError = null;
     },
   },
   extraReducers: (builder) => {
@@ -25,6 +28,7 @@ const tunnelsSlice = createSlice({
       .addCase(refresh.fulfilled, (state, { payload }) => {
         state.localTunnels = writable(payload.local);
         state.remoteTunnels = writable(payload.remote);
+        state.remoteError = payload.remoteError;
       })
       .addCase(checkStatus.rejected, (state, { payload }) => {
         if (payload?.kind === 'unauthorized') state.remoteTunnels = [];

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { renderWithProviders } from '../../../testing/renderWithProviders';
 import { createTestStore, type StatePatch } from '../../../testing/testStore';
 import type { RequestHandlers } from '../../../testing/fakeHostBridge';
-import type { AuthState } from '../authSlice';
+import { setVerificationUri, type AuthState } from '../authSlice';
 import { logout } from '../authThunks';
 import { SignInModal, SUCCESS_CLOSE_MS } from './SignInModal';
 import { userCodeOf } from './signInOutcomes';
@@ -39,7 +39,7 @@ describe('the user code', () => {
     const { store } = renderDialog({ verificationUri: null });
     expect(screen.getByTestId('signin-user-code')).toHaveTextContent('…');
     expect(screen.getByRole('button', { name: 'Copy code' })).toBeDisabled();
-    act(() => void store.dispatch({ type: 'auth/setVerificationUri', payload: URI }));
+    act(() => void store.dispatch(setVerificationUri(URI)));
     expect(screen.getByTestId('signin-user-code')).toHaveTextContent('QWRT-7KPM');
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Copy code' }));
@@ -50,6 +50,33 @@ describe('the user code', () => {
     const { fake } = renderDialog({ verificationUri: URI }, { requests: { openBrowser: () => undefined } });
     await userEvent.click(screen.getByRole('button', { name: 'Open the sign-in page' }));
     expect(fake.callsOf('openBrowser')).toEqual([[URI]]);
+  });
+
+  // Mended fault: the address showed only in the terminal, and a browser that failed to open passed
+  // for opened.
+  it('always shows the address to copy, the code the service gave, and says so when the browser failed', async () => {
+    const page = 'https://quovex.test/device';
+    renderDialog(
+      { verificationUri: page, userCode: 'ABCD-EFGH' },
+      {
+        requests: {
+          openBrowser: () => Promise.reject(new Error('Cannot open the address: xdg-open is not installed')),
+        },
+      },
+    );
+    expect(screen.getByTestId('signin-user-code')).toHaveTextContent('ABCD-EFGH');
+    expect(screen.getByTestId('signin-address')).toHaveTextContent(page);
+    expect(
+      screen.getByText('Approve this device in your browser. We opened the page for you.'),
+    ).toBeInTheDocument();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Copy address' }));
+    expect(await navigator.clipboard.readText()).toBe(page);
+
+    await user.click(screen.getByRole('button', { name: 'Open the sign-in page' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Your browser could not be opened (Cannot open the address: xdg-open is not installed). Open the address below in a browser and approve this device there.',
+    );
   });
 });
 

@@ -24,7 +24,9 @@ import {
 } from '../../../components';
 import { themeColorVar } from '../../../theme';
 import { useAppDispatch, useAppSelector } from '../../../store/hooks';
+import { setBrowserOpenError } from '../authSlice';
 import { login } from '../authThunks';
+import { failureMessage } from '../../../store/answers';
 import { signInOutcome, signInTones, signInViewOf, userCodeOf, type SignInTone } from './signInOutcomes';
 
 export interface SignInModalProps {
@@ -61,14 +63,46 @@ function ProgressTrack({ children }: { readonly children: ReactNode }) {
   );
 }
 
+/** A copy button with the kit's tooltip: "Copied" for a moment after a copy. */
+function CopyValueButton({ value, label }: { readonly value: string; readonly label: string }) {
+  return (
+    <CopyButton value={value} timeout={1500}>
+      {({ copied, copy }) => (
+        <Tooltip label={copied ? 'Copied' : label} withArrow>
+          <ActionIcon
+            variant="subtle"
+            color={copied ? 'teal.9' : 'gray.7'}
+            size="lg"
+            aria-label={label}
+            disabled={!value}
+            onClick={copy}
+          >
+            {copied ? <IconCheck size={18} /> : <IconCopy size={18} />}
+          </ActionIcon>
+        </Tooltip>
+      )}
+    </CopyButton>
+  );
+}
+
 function WaitingView({ onCancel }: { readonly onCancel: () => void }) {
   const bridge = useHostBridge();
+  const dispatch = useAppDispatch();
   const verificationUri = useAppSelector((state) => state.auth.verificationUri);
+  const givenCode = useAppSelector((state) => state.auth.userCode);
+  const browserOpenError = useAppSelector((state) => state.auth.browserOpenError);
   const reduceMotion = useReducedMotion();
-  const code = userCodeOf(verificationUri);
+  const code = givenCode ?? userCodeOf(verificationUri);
   return (
     <Stack gap="md">
-      <Text size="sm">Approve this device in your browser. We opened the page for you.</Text>
+      {browserOpenError ? (
+        <Text size="sm" c="orange.9" role="alert" style={{ overflowWrap: 'anywhere' }}>
+          Your browser could not be opened ({browserOpenError}). Open the address below in a browser and
+          approve this device there.
+        </Text>
+      ) : (
+        <Text size="sm">Approve this device in your browser. We opened the page for you.</Text>
+      )}
       <Group
         wrap="nowrap"
         gap="xs"
@@ -95,23 +129,24 @@ function WaitingView({ onCancel }: { readonly onCancel: () => void }) {
         >
           {code || '…'}
         </Text>
-        <CopyButton value={code} timeout={1500}>
-          {({ copied, copy }) => (
-            <Tooltip label={copied ? 'Copied' : 'Copy code'} withArrow>
-              <ActionIcon
-                variant="subtle"
-                color={copied ? 'teal.9' : 'gray.7'}
-                size="lg"
-                aria-label="Copy code"
-                disabled={!code}
-                onClick={copy}
-              >
-                {copied ? <IconCheck size={18} /> : <IconCopy size={18} />}
-              </ActionIcon>
-            </Tooltip>
-          )}
-        </CopyButton>
+        <CopyValueButton value={code} label="Copy code" />
       </Group>
+      {verificationUri && (
+        <Group wrap="nowrap" gap="xs" align="center">
+          <Text size="sm" c="gray.7" style={{ flex: 'none' }}>
+            Sign-in page:
+          </Text>
+          <Text
+            data-testid="signin-address"
+            size="sm"
+            ff="monospace"
+            style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', userSelect: 'text' }}
+          >
+            {verificationUri}
+          </Text>
+          <CopyValueButton value={verificationUri} label="Copy address" />
+        </Group>
+      )}
       <ProgressTrack>
         <Box
           role="progressbar"
@@ -136,7 +171,11 @@ function WaitingView({ onCancel }: { readonly onCancel: () => void }) {
           type="button"
           size="sm"
           onClick={() => {
-            if (verificationUri) void bridge.openBrowser(verificationUri).catch(() => undefined);
+            if (!verificationUri) return;
+            dispatch(setBrowserOpenError(null));
+            void bridge.openBrowser(verificationUri).catch((failure: unknown) => {
+              dispatch(setBrowserOpenError(failureMessage(failure, 'The browser could not be opened.')));
+            });
           }}
         >
           Open the sign-in page
