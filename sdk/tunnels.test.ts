@@ -388,12 +388,23 @@ describe('the life of a tunnel', () => {
     const nowhere = await closedPort();
     const config = body('tcp', `127.0.0.1:${echo.port}`, {
       serverAddress: `127.0.0.1:${nowhere}`,
+      autoReconnect: true,
       maxReconnectAttempts: 2,
     });
     const tunnelid = await start(config);
     await inState(tunnelid, 'retrying');
     const { status } = await inState(tunnelid, 'failed');
     expect(status.errormsg).toMatch(/^Gave up after 2 attempts: .*ECONNREFUSED/);
+  });
+
+  test('without auto reconnect a server that cannot be reached fails the tunnel at once, with its error', async () => {
+    const nowhere = await closedPort();
+    const tunnelid = await start(
+      body('tcp', `127.0.0.1:${echo.port}`, { serverAddress: `127.0.0.1:${nowhere}`, autoReconnect: false }),
+    );
+    const { status } = await inState(tunnelid, 'failed');
+    expect(status.errormsg).toMatch(/^Could not connect to the tunnel server: .*ECONNREFUSED/);
+    expect(status.lastError?.isFatal).toBe(false);
   });
 
   test('tunnel logging writes the tunnel log that getLogPaths lists, without the access token', async () => {
