@@ -100,6 +100,34 @@ describe('forwarding real traffic', () => {
     }
   });
 
+  test('the shared HTTP port routes each request of a kept-alive connection by its own Host', async () => {
+    const hello = await httpHello();
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const up = await start(body('http', `http://127.0.0.1:${hello.port}`));
+      const down = await start(body('http', `http://127.0.0.1:${await closedPort()}`));
+      const [upUrl] = (await inState(up, 'running')).remoteurls as [string];
+      const [downUrl] = (await inState(down, 'running')).remoteurls as [string];
+      const get = (url: string) =>
+        new Promise<{ status: number; reused: boolean }>((resolve, reject) => {
+          const request = http.get(
+            { host: '127.0.0.1', port: portOf(url), path: '/x', headers: { host: new URL(url).host }, agent },
+            (res) => {
+              res.resume();
+              res.on('end', () => resolve({ status: res.statusCode ?? 0, reused: request.reusedSocket }));
+            },
+          );
+          request.on('error', reject);
+        });
+      expect(await get(upUrl)).toEqual({ status: 200, reused: false });
+      // The same connection, another Host: the other tunnel answers (its local service is down).
+      expect(await get(downUrl)).toEqual({ status: 502, reused: true });
+    } finally {
+      agent.destroy();
+      hello.close();
+    }
+  });
+
   test('TCP and UDP echoes round-trip, and the statistics count the bytes that passed', async () => {
     const udp = await udpEcho();
     try {

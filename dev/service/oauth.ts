@@ -3,7 +3,16 @@
  * sign-in endpoints speak them, plus the verification page where a person approves or denies a code.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { basicCredentials, escapeHtml, parseForm, readBody, sendHtml, sendJson, sendText } from './http';
+import {
+  basicCredentials,
+  escapeHtml,
+  page,
+  parseForm,
+  readBody,
+  sendHtml,
+  sendJson,
+  sendText,
+} from './http';
 import { newToken, newUserCode, type DeviceCodeRecord, type ServiceState } from './state';
 
 /** The only client the stand-in knows. */
@@ -261,10 +270,4 @@ export class OAuthEndpoints {
     const done = decision === 'approve' ? 'Signed in. You can go back to the app.' : 'Sign-in denied.';
     sendHtml(res, 200, page(done, `<p id="result">${escapeHtml(done)}</p>`));
   }
-}
-
-function page(title: string, body: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
-<style>body{font-family:sans-serif;max-width:32rem;margin:4rem auto;padding:0 1rem}button{font-size:1rem;margin-right:.5rem}</style>
-</head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
 }
