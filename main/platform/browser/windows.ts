@@ -19,6 +19,7 @@ import { Cancellable, Emitter } from './emitter';
 import { PageSession } from './pageSession';
 import type { PageServer } from './pageServer';
 import { documentStartScript } from './prelude';
+import { findAppWindowId } from '../x11';
 
 /** What the windows share. */
 export interface WindowsDeps {
@@ -64,6 +65,19 @@ export class WindowRegistry implements Windows {
 
   all(): ReadonlyArray<AppWindow> {
     return [...this.#windows.values()];
+  }
+
+  /**
+   * The X11 id of `parent`, or of the main window when no parent is given, for a native box to stay
+   * above; undefined when the window is not on screen or the desktop cannot tell.
+   */
+  async x11WindowId(parent?: AppWindow | null): Promise<string | undefined> {
+    const windows = [...this.#windows.values()];
+    const window =
+      windows.find((w) => w === parent) ?? windows.find((w) => w.role === 'main' && w.isVisible());
+    const serial = window?.windowSerial;
+    if (serial === undefined) return undefined;
+    return findAppWindowId(serial, this.deps.chromium().pid);
   }
 
   /** Asks every window to close for a quit; false when a `close` listener kept one. */
@@ -157,6 +171,11 @@ class ChromiumWindow implements AppWindow {
 
   get targetId(): string | undefined {
     return this.#target?.targetId;
+  }
+
+  /** The browser window's number while it is open. */
+  get windowSerial(): number | undefined {
+    return this.#target?.serial;
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
