@@ -2,7 +2,8 @@
  * `npm run demo`: starts the service stand-in, then the app pointed at it with a demo user-data folder,
  * so that a newcomer can sign in and start tunnels with no account anywhere. The stand-in stops when the
  * app exits. The demo folder (and the stand-in's state in it) survives, so a second run stays signed in;
- * `npm run demo -- --fresh` starts from nothing.
+ * `npm run demo -- --fresh` starts from nothing. The stand-in keeps its ports in the demo folder, so that
+ * saved tunnels reach the same tunnel server next time.
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
@@ -10,6 +11,20 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServiceStandIn } from './service/standIn';
 import { loadTunnelServer } from './service/tunnelServerLoader';
+
+/**
+ * The folders the demo's app uses: those the settings name (`QUOVEX_USER_DATA_DIR`,
+ * `QUOVEX_CLI_STORE_DIR`) when set, else the demo folder's own.
+ */
+function demoFolders(
+  demoDir: string,
+  env: Readonly<Record<string, string | undefined>>,
+): { readonly userDataDir: string; readonly cliStoreDir: string } {
+  return {
+    userDataDir: env.QUOVEX_USER_DATA_DIR || join(demoDir, 'user-data'),
+    cliStoreDir: env.QUOVEX_CLI_STORE_DIR || join(demoDir, 'cli-store'),
+  };
+}
 
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
@@ -23,16 +38,17 @@ async function main(): Promise<void> {
   });
   const demoDir = values.dir;
   if (values.fresh) rmSync(demoDir, { recursive: true, force: true });
-  const userDataDir = join(demoDir, 'user-data');
-  const cliStoreDir = join(demoDir, 'cli-store');
-  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  mkdirSync(cliStoreDir, { recursive: true, mode: 0o700 });
+  const folders = demoFolders(demoDir, process.env);
+  for (const dir of Object.values(folders)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const { userDataDir, cliStoreDir } = folders;
 
   const appEntry = resolve('build/main/main.js');
   if (!existsSync(appEntry)) throw new Error(`${appEntry} is missing: run "npm run build" first`);
 
   const standIn = await startServiceStandIn({
     stateFile: join(demoDir, 'service-state.json'),
+    // Saved tunnels name the tunnel server's address: a later run takes the same ports again.
+    portsFile: join(demoDir, 'service-ports.json'),
     tunnelServer: loadTunnelServer(),
     log: (line) => console.log(`[service] ${line}`),
   });

@@ -6,9 +6,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startServiceStandIn, type ServiceStandIn } from '../dev/service/standIn';
+import { startTrayHost, type TrayHost } from './support/trayHost';
 import { launchApp, makeAppFolders, waitFor, type AppHandle } from './support/launcher';
 
 const started: AppHandle[] = [];
+const trays: TrayHost[] = [];
 
 /** Starts the app and has it closed (and checked for leftovers) after the test. */
 async function start(options: Parameters<typeof launchApp>[0] = {}): Promise<AppHandle> {
@@ -21,6 +23,7 @@ test.afterEach(async () => {
   const apps = started.splice(0);
   const left = await Promise.all(apps.map((app) => app.close()));
   expect(left.flat(), 'processes of the app left behind').toEqual([]);
+  await Promise.all(trays.splice(0).map((tray) => tray.stop()));
 });
 
 const markerOf = (app: AppHandle) => join(app.folders.userDataDir, 'quovexRunning.json');
@@ -30,7 +33,11 @@ const logOf = (app: AppHandle) => {
 };
 
 test('the main window shows the page and answers; closing hides it; a second start brings it back; a quit ends all', async () => {
-  const app = await start();
+  // Only a tray icon can bring a hidden window back: the desktop has a tray host.
+  const tray = await startTrayHost();
+  trays.push(tray);
+  const app = await start({ env: tray.env });
+  await tray.firstItem();
   const page = await app.mainWindow();
   await expect(page.getByRole('navigation', { name: 'Main navigation' })).toBeVisible();
   const pageLoaded = () =>

@@ -5,9 +5,11 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { startTrayHost, type TrayHost } from './support/trayHost';
 import { launchApp, waitFor, type AppHandle, type LaunchOptions } from './support/launcher';
 
 const started: AppHandle[] = [];
+const trays: TrayHost[] = [];
 
 async function start(options: LaunchOptions = {}): Promise<AppHandle> {
   const app = await launchApp(options);
@@ -19,10 +21,15 @@ test.afterEach(async () => {
   const apps = started.splice(0);
   const left = await Promise.all(apps.map((app, i) => app.close({ keepFolders: i < apps.length - 1 })));
   expect(left.flat(), 'processes of the app left behind').toEqual([]);
+  await Promise.all(trays.splice(0).map((tray) => tray.stop()));
 });
 
 test('a set password guards the hidden window: a wrong one changes nothing, the right one shows it', async () => {
-  const app = await start();
+  // Only a tray icon can bring a hidden window back: the desktop has a tray host.
+  const tray = await startTrayHost();
+  trays.push(tray);
+  const app = await start({ env: tray.env });
+  await tray.firstItem();
   const main = await app.mainWindow();
   expect(await main.evaluate(() => window.HostBridge.isAppPasswordSet())).toBe(false);
   expect(await main.evaluate(() => window.HostBridge.setInitialPassword('open sesame'))).toEqual({

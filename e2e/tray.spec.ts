@@ -3,9 +3,9 @@
  * StatusNotifierWatcher on a private bus): the item, its tooltip, and what "Open" and "Quit" do.
  */
 import { expect, test } from '@playwright/test';
-import dbus, { Variant, type ClientInterface, type MessageBus } from 'dbus-next';
-import { startPrivateBus, type PrivateBus } from '../main/platform/testing/privateBus';
+import { Variant, type ClientInterface } from 'dbus-next';
 import { launchApp, waitFor, type AppHandle } from './support/launcher';
+import { startTrayHost, type TrayHost } from './support/trayHost';
 import { waitForLog } from './support/tunnelFixtures';
 
 interface PropertiesProxy extends ClientInterface {
@@ -16,36 +16,17 @@ interface MenuProxy extends ClientInterface {
   Event(id: number, eventId: string, data: Variant, timestamp: number): Promise<void>;
 }
 
-/** The panel's side: records the items that register. */
-class Watcher extends dbus.interface.Interface {
-  readonly registered: string[] = [];
-  constructor() {
-    super('org.kde.StatusNotifierWatcher');
-  }
-  RegisterStatusNotifierItem(service: string): void {
-    this.registered.push(service);
-  }
-}
-Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
-
-let bus: PrivateBus;
-let panel: MessageBus;
-let watcher: Watcher;
+let host: TrayHost;
 let app: AppHandle | undefined;
 
 test.beforeEach(async () => {
-  bus = await startPrivateBus();
-  panel = dbus.sessionBus({ busAddress: bus.address });
-  watcher = new Watcher();
-  panel.export('/StatusNotifierWatcher', watcher);
-  await panel.requestName('org.kde.StatusNotifierWatcher', 0);
+  host = await startTrayHost();
 });
 
 test.afterEach(async () => {
   const left = (await app?.close()) ?? [];
   app = undefined;
-  panel.disconnect();
-  await bus.stop();
+  await host.stop();
   expect(left, 'processes of the app left behind').toEqual([]);
 });
 
@@ -59,16 +40,16 @@ async function menuEntries(menu: MenuProxy): Promise<Array<{ id: number; label: 
 }
 
 test('the tray item says "Quovex"; "Open" brings the window back and "Quit" asks before quitting', async () => {
-  app = await launchApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+  app = await launchApp({ env: host.env });
   const page = await app.mainWindow();
-  const name = await waitFor('the tray item', () => watcher.registered[0]);
-  const item = await panel.getProxyObject(name, '/StatusNotifierItem');
+  const name = await host.firstItem();
+  const item = await host.panel.getProxyObject(name, '/StatusNotifierItem');
   const tooltip = (await item
     .getInterface<PropertiesProxy>('org.freedesktop.DBus.Properties')
     .Get('org.kde.StatusNotifierItem', 'ToolTip')) as Variant<[string, unknown, string, string]>;
   expect(tooltip.value[2]).toBe('Quovex');
 
-  const menu = (await panel.getProxyObject(name, '/MenuBar')).getInterface<MenuProxy>(
+  const menu = (await host.panel.getProxyObject(name, '/MenuBar')).getInterface<MenuProxy>(
     'com.canonical.dbusmenu',
   );
   const entries = await menuEntries(menu);

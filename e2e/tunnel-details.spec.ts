@@ -6,7 +6,7 @@ import { expect, test } from '@playwright/test';
 import type { ServiceStandIn } from '../dev/service/standIn';
 import { useTunnelEnvironment, type LocalService } from './support/tunnelEnvironment';
 import { launchApp } from './support/launcher';
-import { bridge, httpGet, httpTunnelBody, waitForLog, waitForTunnel } from './support/tunnelFixtures';
+import { httpGet, httpTunnelBody, startRunningTunnel, waitForLog } from './support/tunnelFixtures';
 
 let service: ServiceStandIn;
 let local: LocalService;
@@ -17,20 +17,10 @@ test('a running tunnel’s details count the requests sent through it, and leavi
   started.push(app);
   const page = await app.mainWindow();
   const token = service.control.account().accessTokens[0]!.token;
-  const answer = await bridge(
+  const { publicUrl } = await startRunningTunnel(
     page,
-    'startTunnelV2',
     httpTunnelBody('details', service.tunnelServerAddress!, local.port, { token }),
   );
-  const tunnelId = (answer as { tunnelid: string }).tunnelid;
-  const running = await waitForTunnel(
-    page,
-    tunnelId,
-    (e) => e.status.state === 'running',
-    'the tunnel to run',
-  );
-  const publicUrl =
-    running.remoteurls!.find((url) => /127\.0\.0\.1:\d+$/.test(url)) ?? running.remoteurls![0]!;
 
   // A person opens the tunnel from the recent tunnels on the configurations page.
   await page.evaluate(() => (window.location.hash = '#/tunnels'));

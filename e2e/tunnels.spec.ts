@@ -5,7 +5,7 @@
 import { expect, test } from '@playwright/test';
 import type { ServiceStandIn } from '../dev/service/standIn';
 import { useTunnelEnvironment, type LocalService } from './support/tunnelEnvironment';
-import { launchApp, waitFor } from './support/launcher';
+import { freePort, launchApp, waitFor } from './support/launcher';
 import {
   appLog,
   bridge,
@@ -14,6 +14,7 @@ import {
   listTunnels,
   received,
   recordEvents,
+  startRunningTunnel,
   waitForTunnel,
 } from './support/tunnelFixtures';
 
@@ -28,23 +29,11 @@ test('a tunnel started through the bridge runs, is listed, streams statistics, r
   await recordEvents(page);
   const token = service.control.account().accessTokens[0]!.token;
 
-  const answer = await bridge(
+  const { tunnelId, running, publicUrl } = await startRunningTunnel(
     page,
-    'startTunnelV2',
     httpTunnelBody('web', service.tunnelServerAddress!, local.port, { token }),
   );
-  expect(answer).toMatchObject({ tunnelid: expect.any(String) });
-  const tunnelId = (answer as { tunnelid: string }).tunnelid;
-
-  const running = await waitForTunnel(
-    page,
-    tunnelId,
-    (e) => e.status.state === 'running',
-    'the tunnel to run',
-  );
   expect(running.tunnelconfig.name).toBe('web');
-  const publicUrl =
-    running.remoteurls!.find((url) => /127\.0\.0\.1:\d+$/.test(url)) ?? running.remoteurls![0]!;
   expect(await httpGet(`${publicUrl}/through-the-tunnel`)).toEqual({
     status: 200,
     body: 'hello /through-the-tunnel',
@@ -102,4 +91,26 @@ test('a refused start answers the refusal; an empty tunnel id is refused at the 
   });
   expect(refused).toMatchObject({ code: expect.any(String), message: expect.any(String) });
   await expect(bridge(page, 'stopTunnel', '')).rejects.toThrow(/tunnel id is required/);
+});
+
+test('without auto reconnect a tunnel whose server cannot be reached, or goes away, ends as failed with its error', async () => {
+  const app = await launchApp({ service });
+  started.push(app);
+  const page = await app.mainWindow();
+  const { tunnelId: lost } = await startRunningTunnel(
+    page,
+    httpTunnelBody('lost', service.tunnelServerAddress!, local.port),
+  );
+  const unreachable = await bridge(
+    page,
+    'startTunnelV2',
+    httpTunnelBody('nowhere', `127.0.0.1:${await freePort()}`, local.port),
+  );
+  const failed = (id: string, what: string) =>
+    waitForTunnel(page, id, (e) => e.status.state === 'failed', what).then((e) => e.status.errormsg);
+  expect(await failed((unreachable as { tunnelid: string }).tunnelid, 'the unreachable one to fail')).toMatch(
+    /^Could not connect to the tunnel server: .*ECONNREFUSED/,
+  );
+  await service.control.tunnelServer()!.server!.stop();
+  expect(await failed(lost, 'the lost one to fail')).toMatch(/^Connection to the tunnel server lost/);
 });

@@ -100,6 +100,34 @@ describe('forwarding real traffic', () => {
     }
   });
 
+  test('the shared HTTP port routes each request of a kept-alive connection by its own Host', async () => {
+    const hello = await httpHello();
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const up = await start(body('http', `http://127.0.0.1:${hello.port}`));
+      const down = await start(body('http', `http://127.0.0.1:${await closedPort()}`));
+      const [upUrl] = (await inState(up, 'running')).remoteurls as [string];
+      const [downUrl] = (await inState(down, 'running')).remoteurls as [string];
+      const get = (url: string) =>
+        new Promise<{ status: number; reused: boolean }>((resolve, reject) => {
+          const request = http.get(
+            { host: '127.0.0.1', port: portOf(url), path: '/x', headers: { host: new URL(url).host }, agent },
+            (res) => {
+              res.resume();
+              res.on('end', () => resolve({ status: res.statusCode ?? 0, reused: request.reusedSocket }));
+            },
+          );
+          request.on('error', reject);
+        });
+      expect(await get(upUrl)).toEqual({ status: 200, reused: false });
+      // The same connection, another Host: the other tunnel answers (its local service is down).
+      expect(await get(downUrl)).toEqual({ status: 502, reused: true });
+    } finally {
+      agent.destroy();
+      hello.close();
+    }
+  });
+
   test('TCP and UDP echoes round-trip, and the statistics count the bytes that passed', async () => {
     const udp = await udpEcho();
     try {
@@ -388,12 +416,23 @@ describe('the life of a tunnel', () => {
     const nowhere = await closedPort();
     const config = body('tcp', `127.0.0.1:${echo.port}`, {
       serverAddress: `127.0.0.1:${nowhere}`,
+      autoReconnect: true,
       maxReconnectAttempts: 2,
     });
     const tunnelid = await start(config);
     await inState(tunnelid, 'retrying');
     const { status } = await inState(tunnelid, 'failed');
     expect(status.errormsg).toMatch(/^Gave up after 2 attempts: .*ECONNREFUSED/);
+  });
+
+  test('without auto reconnect a server that cannot be reached fails the tunnel at once, with its error', async () => {
+    const nowhere = await closedPort();
+    const tunnelid = await start(
+      body('tcp', `127.0.0.1:${echo.port}`, { serverAddress: `127.0.0.1:${nowhere}`, autoReconnect: false }),
+    );
+    const { status } = await inState(tunnelid, 'failed');
+    expect(status.errormsg).toMatch(/^Could not connect to the tunnel server: .*ECONNREFUSED/);
+    expect(status.lastError?.isFatal).toBe(false);
   });
 
   test('tunnel logging writes the tunnel log that getLogPaths lists, without the access token', async () => {

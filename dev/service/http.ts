@@ -84,6 +84,13 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** A small HTML page of the stand-in's web site. */
+export function page(title: string, body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+<style>body{font-family:sans-serif;max-width:32rem;margin:4rem auto;padding:0 1rem}button{font-size:1rem;margin-right:.5rem}</style>
+</head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+}
+
 /**
  * The client credentials of an "Authorization: Basic" header, or undefined. OAuth 2.0 (RFC 6749,
  * section 2.3.1) form-encodes the identifier and the secret before the Base64 step, so both are

@@ -1,6 +1,7 @@
 /**
- * The service stand-in as a program: `node build/service/main.js [--port N] [--state FILE]` starts it on
- * loopback, prints its addresses and the settings that point the app at it, and runs until stopped.
+ * The service stand-in as a program: `node build/service/main.js [--port N] [--state FILE] [--ports FILE]`
+ * starts it on loopback, prints its addresses and the settings that point the app at it, and runs until
+ * stopped.
  * Also importable: `startServiceStandIn(options)`.
  */
 import { pathToFileURL } from 'node:url';
@@ -16,18 +17,20 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       host: { type: 'string', default: '127.0.0.1' },
-      port: { type: 'string', default: '0' },
-      'tunnel-port': { type: 'string', default: '0' },
+      port: { type: 'string' },
+      'tunnel-port': { type: 'string' },
       state: { type: 'string' },
+      ports: { type: 'string' },
       'client-secret': { type: 'string' },
       'no-tunnel-server': { type: 'boolean', default: false },
     },
   });
   const standIn = await startServiceStandIn({
     host: values.host,
-    port: Number(values.port),
-    tunnelServerPort: Number(values['tunnel-port']),
+    ...(values.port ? { port: Number(values.port) } : {}),
+    ...(values['tunnel-port'] ? { tunnelServerPort: Number(values['tunnel-port']) } : {}),
     stateFile: values.state,
+    ...(values.ports ? { portsFile: values.ports } : {}),
     clientSecret: values['client-secret'] ?? process.env.QUOVEX_CLIENT_SECRET,
     tunnelServer: values['no-tunnel-server'] ? false : loadTunnelServer(),
     log: (line) => console.log(line),

@@ -3,7 +3,16 @@
  * sign-in endpoints speak them, plus the verification page where a person approves or denies a code.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { basicCredentials, escapeHtml, parseForm, readBody, sendHtml, sendJson, sendText } from './http';
+import {
+  basicCredentials,
+  escapeHtml,
+  page,
+  parseForm,
+  readBody,
+  sendHtml,
+  sendJson,
+  sendText,
+} from './http';
 import { newToken, newUserCode, type DeviceCodeRecord, type ServiceState } from './state';
 
 /** The only client the stand-in knows. */
@@ -323,10 +332,4 @@ async function answerLater(res: ServerResponse, ms: number): Promise<boolean> {
   const closed = new Promise<void>((resolve) => res.once('close', resolve));
   await Promise.race([new Promise((resolve) => setTimeout(resolve, ms).unref()), closed]);
   return !res.destroyed && !res.writableEnded;
-}
-
-function page(title: string, body: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
-<style>body{font-family:sans-serif;max-width:32rem;margin:4rem auto;padding:0 1rem}button{font-size:1rem;margin-right:.5rem}</style>
-</head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
 }

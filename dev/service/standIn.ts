@@ -5,13 +5,14 @@
  * remote-management WebSocket and a control API for tests ("/__control/..."), and starts the tunnel
  * server of the SDK stand-in beside it when asked.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BackendEndpoints, type LiveSessions } from './backend';
 import { captureEvents, DEFAULT_CAPTURE_ANSWER, isCapturePath } from './analytics';
+import { API_KEYS_PATH, apiKeysPage } from './dashboard';
 import { handleControl, type ServiceControl, makeControl } from './control';
 import { BodyTooLargeError, sendJson, sendText } from './http';
 import { DEFAULT_POLL_INTERVAL_S, OAuthEndpoints } from './oauth';
@@ -40,7 +41,14 @@ export interface TunnelServerHandle {
 export type TunnelServerStarter = (options: {
   readonly host: string;
   readonly port: number;
+  /** The shared HTTP and TLS ports (default 0: free ones). */
+  readonly httpPort?: number;
+  readonly tlsPort?: number;
+  /** A port above that is taken gives way to a free one. */
+  readonly freePortWhenTaken?: boolean;
   readonly tokens: () => readonly string[];
+  /** Whose token this is and the plan it gives; undefined for a token of no one. */
+  readonly tokenHolder?: (token: string) => { readonly email: string; readonly plan: string } | undefined;
   readonly log?: (line: string) => void;
 }) => Promise<TunnelServerHandle>;
 
@@ -80,6 +88,12 @@ export interface ServiceStandInOptions {
   readonly catalogue?: unknown;
   /** Keep the account and the issued tokens in this JSON file across restarts (default: memory only). */
   readonly stateFile?: string;
+  /**
+   * Keep the ports in this JSON file: a later start takes them again when they are free (a free one in
+   * place of one that is taken), so that saved tunnels keep working, as the service's addresses stay.
+   * `port` and `tunnelServerPort`, when given, win over the file.
+   */
+  readonly portsFile?: string;
   /** Start a tunnel server with this starter; false or absent: none. */
   readonly tunnelServer?: TunnelServerStarter | false;
   /** Port of the tunnel server (default 0). */
@@ -130,6 +144,38 @@ function readStatic(name: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** The ports a stand-in took, as its ports file keeps them. */
+interface KeptPorts {
+  readonly http?: number;
+  readonly tunnel?: number;
+  readonly tunnelHttp?: number;
+  readonly tunnelTls?: number;
+}
+
+/** The kept ports; none from a missing or damaged file, or for a value that is not a port. */
+function readPorts(file: string): KeptPorts {
+  let data: Record<string, unknown>;
+  try {
+    data = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+  const ports: Record<string, number> = {};
+  for (const name of ['http', 'tunnel', 'tunnelHttp', 'tunnelTls']) {
+    const value = data?.[name];
+    if (Number.isInteger(value) && (value as number) > 0 && (value as number) < 65536)
+      ports[name] = value as number;
+  }
+  return ports;
+}
+
+function writePorts(file: string, ports: KeptPorts): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const tmp = `${file}.tmp`;
+  writeFileSync(tmp, `${JSON.stringify(ports, null, 2)}\n`, { mode: 0o600 });
+  renameSync(tmp, file);
 }
 
 /** Starts the stand-in on loopback. */
@@ -228,6 +274,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       if (feeds.catalogue === undefined) return sendJson(res, 404, { error: 'no catalogue' });
       return sendJson(res, 200, feeds.catalogue);
     }
+    if (method === 'GET' && path === API_KEYS_PATH) return apiKeysPage(state, res);
     if (method === 'POST' && isCapturePath(path)) return captureEvents(state, req, res, now, capture.answer);
     if (path === '/flags/' || path === '/decide/') return sendJson(res, 200, { featureFlags: {}, flags: {} });
     if (method === 'GET' && path === '/')
@@ -249,10 +296,24 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
-  });
+  const kept = options.portsFile ? readPorts(options.portsFile) : {};
+  const listen = (wanted: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(wanted, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  if (options.port === undefined && kept.http) {
+    await listen(kept.http).catch(async (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EADDRINUSE') throw error;
+      log(`port ${kept.http} is taken; taking a free one`);
+      await listen(0);
+    });
+  } else {
+    await listen(options.port ?? 0);
+  }
   const port = (server.address() as AddressInfo).port;
   const hostInUrl = host.includes(':') ? `[${host}]` : host;
   origin = `http://${hostInUrl}:${port}`;
@@ -261,14 +322,25 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     try {
       tunnelServer = await options.tunnelServer({
         host,
-        port: options.tunnelServerPort ?? 0,
+        port: options.tunnelServerPort ?? kept.tunnel ?? 0,
+        httpPort: kept.tunnelHttp ?? 0,
+        tlsPort: kept.tunnelTls ?? 0,
+        freePortWhenTaken: options.tunnelServerPort === undefined,
         tokens: () => state.tunnelTokens(),
+        tokenHolder: (token) => state.tokenHolder(token),
         log: (line) => log(`[tunnel] ${line}`),
       });
     } catch (error) {
       await new Promise((resolve) => server.close(resolve));
       throw error;
     }
+  }
+  if (options.portsFile) {
+    const tunnel = tunnelServer?.server;
+    writePorts(options.portsFile, {
+      http: port,
+      ...(tunnel ? { tunnel: tunnel.port, tunnelHttp: tunnel.httpPort, tunnelTls: tunnel.tlsPort } : {}),
+    });
   }
   log(`service stand-in on ${origin}`);
 

@@ -238,6 +238,14 @@ export class ServiceState {
     return this.account.accessTokens.map((t) => String(t.token));
   }
 
+  /** Whose tunnel access token this is, and the plan it gives; undefined for a token of no one. */
+  tokenHolder(token: string): { readonly email: string; readonly plan: string } | undefined {
+    const entry = this.account.accessTokens.find((t) => String(t.token) === token);
+    if (!entry) return undefined;
+    const plan = (entry.planConfiguration as { human_plan_name?: unknown } | undefined)?.human_plan_name;
+    return { email: String(this.account.profile.email ?? ''), plan: String(plan ?? 'Free') };
+  }
+
   /** Every device API key that is enabled (the remote-management connection accepts these). */
   enabledDeviceKeys(): string[] {
     return this.account.deviceTokens.filter((t) => t.enabled !== false).map((t) => String(t.token_value));

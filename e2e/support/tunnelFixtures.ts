@@ -128,6 +128,25 @@ export function waitForTunnel(
   );
 }
 
+/** Starts a tunnel through the bridge, waits until it runs; answers its id, its entry and its own public address. */
+export async function startRunningTunnel(
+  page: Page,
+  body: BridgeRequests['startTunnelV2']['args'][0],
+): Promise<{ tunnelId: string; running: TunnelListEntry; publicUrl: string }> {
+  const answer = await bridge(page, 'startTunnelV2', body);
+  expect(answer).toMatchObject({ tunnelid: expect.any(String) });
+  const tunnelId = (answer as { tunnelid: string }).tunnelid;
+  const running = await waitForTunnel(
+    page,
+    tunnelId,
+    (e) => e.status.state === 'running',
+    'the tunnel to run',
+  );
+  const publicUrl =
+    running.remoteurls!.find((url) => /127\.0\.0\.1:\d+$/.test(url)) ?? running.remoteurls![0]!;
+  return { tunnelId, running, publicUrl };
+}
+
 /** A local HTTP service that answers "hello <path>". */
 export async function localService(): Promise<{ readonly port: number; close(): void }> {
   const server = http.createServer((request, response) => response.end(`hello ${request.url}`));

@@ -101,6 +101,7 @@ export function createHost(platform: Platform, services: HostServices): Host {
     getVCRedistStatus: services.getVCRedistStatus ?? (() => getVCRedistStatus()),
     isDev: services.isDev,
     ...(services.pageData ? { pageData: services.pageData } : {}),
+    hasTray: (): boolean => trayManager.tray !== null,
   });
   const trayManager = new TrayManager({
     tray: platform.tray,

@@ -44,6 +44,30 @@ describe('showMessageBox', () => {
     ]);
   });
 
+  it('keeps every box and picker above its parent window, or the main window, where the desktop tells its id', async () => {
+    const parent = { id: 7 } as unknown as AppWindow;
+    const asked: unknown[] = [];
+    const dialogs = createDialogs({
+      parentWindowId: async (window) => {
+        asked.push(window);
+        return window ? '0x2a00003' : undefined;
+      },
+    });
+    await zenity.answer({ stdout: 'Quit\n', exitCode: 1 });
+    await dialogs.showMessageBox({ ...quitBox, parent });
+    await zenity.answer({ exitCode: 1 });
+    await dialogs.showOpenFolder({ title: 'Pick', parent });
+    await zenity.answer({ exitCode: 1 });
+    await dialogs.showSave({ title: 'Save' });
+    const calls = await zenity.calls();
+    expect(calls.map((args) => args.slice(-2))).toEqual([
+      ['--modal', '--attach=0x2a00003'],
+      ['--modal', '--attach=0x2a00003'],
+      ['--confirm-overwrite', '--title=Save'],
+    ]);
+    expect(asked).toEqual([parent, parent, undefined]);
+  });
+
   it.each([
     ['the first button', { stdout: 'Cancel\n', exitCode: 1 }, {}, 0],
     ['a closed box, with a cancel id', { exitCode: 1 }, {}, 0],

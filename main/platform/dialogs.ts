@@ -45,12 +45,24 @@ interface ZenityRun {
 export interface DialogsOptions {
   /** The window title of a box that has none. */
   readonly defaultTitle?: string;
+  /**
+   * The X11 id of the box's parent (the main window when none is given), so that the box stays above
+   * the app's windows, modal to it, and takes the focus; undefined where the desktop cannot tell.
+   */
+  readonly parentWindowId?: (parent: AppWindow | null | undefined) => Promise<string | undefined>;
 }
 
 /** Dialogs through zenity. */
 export function createDialogs(options: DialogsOptions = {}): Dialogs {
   const defaultTitle = options.defaultTitle ?? 'Quovex';
   let openEditMenu: ChildProcess | undefined;
+  /** Counts edit menus asked for: only the latest opens. */
+  let editMenus = 0;
+  /** zenity's options that keep a box above `parent`: transient for it and modal. */
+  const above = async (parent: AppWindow | null | undefined): Promise<string[]> => {
+    const id = await options.parentWindowId?.(parent).catch(() => undefined);
+    return id ? ['--modal', `--attach=${id}`] : [];
+  };
 
   return {
     async showMessageBox(box) {
@@ -66,6 +78,7 @@ export function createDialogs(options: DialogsOptions = {}): Dialogs {
         `--text=${text}`,
         `--icon-name=${ICONS[box.type ?? 'info']}`,
         ...buttons.map((label) => `--extra-button=${label}`),
+        ...(await above(box.parent)),
       ];
       const failure = (why: string) => new Error(`Cannot show a message box: ${why}`);
       if (!hasDisplay()) throw failure('no display');
@@ -85,7 +98,12 @@ export function createDialogs(options: DialogsOptions = {}): Dialogs {
 
     async showOpenFolder(picker) {
       // zenity's file chooser cannot rename its accept button, so `buttonLabel` has no place here.
-      return pickPath(['--file-selection', '--directory', `--title=${picker.title}`]);
+      return pickPath([
+        '--file-selection',
+        '--directory',
+        `--title=${picker.title}`,
+        ...(await above(picker.parent)),
+      ]);
     },
 
     async showSave(picker) {
@@ -105,6 +123,7 @@ export function createDialogs(options: DialogsOptions = {}): Dialogs {
         const fileFilter = zenityFilter(filter);
         if (fileFilter) args.push(`--file-filter=${fileFilter}`);
       }
+      args.push(...(await above(picker.parent)));
       return pickPath(args);
     },
 
@@ -112,28 +131,37 @@ export function createDialogs(options: DialogsOptions = {}): Dialogs {
       if (!hasDisplay()) return;
       // A new menu replaces one still open, as a menu does.
       openEditMenu?.kill();
-      const args = [
-        '--list',
-        `--title=${defaultTitle}`,
-        '--text=Edit',
-        '--hide-header',
-        '--column=command',
-        '--column=Action',
-        '--hide-column=1',
-        '--print-column=1',
-        '--width=240',
-        '--height=220',
-        ...EDIT_COMMANDS.flat(),
-      ];
-      const child = startZenity(args, (run) => {
-        if (openEditMenu === child) openEditMenu = undefined;
-        if (run === 'missing' || run.code !== 0) return;
-        const chosen = EDIT_COMMANDS.find(([command]) => command === withoutFinalNewline(run.stdout));
-        if (chosen && !window.isDestroyed()) window.editCommand(chosen[0]);
+      openEditMenu = undefined;
+      const request = ++editMenus;
+      void above(window).then((parentArgs) => {
+        if (request === editMenus) openEditMenu = startEditMenu(window, parentArgs);
       });
-      openEditMenu = child;
     },
   };
+
+  function startEditMenu(window: AppWindow, parentArgs: string[]): ChildProcess {
+    const args = [
+      '--list',
+      `--title=${defaultTitle}`,
+      '--text=Edit',
+      '--hide-header',
+      '--column=command',
+      '--column=Action',
+      '--hide-column=1',
+      '--print-column=1',
+      '--width=240',
+      '--height=220',
+      ...EDIT_COMMANDS.flat(),
+      ...parentArgs,
+    ];
+    const child = startZenity(args, (run) => {
+      if (openEditMenu === child) openEditMenu = undefined;
+      if (run === 'missing' || run.code !== 0) return;
+      const chosen = EDIT_COMMANDS.find(([command]) => command === withoutFinalNewline(run.stdout));
+      if (chosen && !window.isDestroyed()) window.editCommand(chosen[0]);
+    });
+    return child;
+  }
 }
 
 /** A picker's answer: the chosen path, or undefined when cancelled or when no picker can be shown. */

@@ -153,7 +153,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     windows,
     bridge,
     tray: createTray(),
-    dialogs: createDialogs(),
+    dialogs: createDialogs({ parentWindowId: (parent) => windows.x11WindowId(parent) }),
     shell: createShell(),
     notifications: createNotifications(),
     secretStore: createSecretStore(),

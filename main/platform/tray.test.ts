@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
-import { Variant, interface as dbusInterface, type ClientInterface, type MessageBus } from 'dbus-next';
+import { Variant, type ClientInterface, type MessageBus } from 'dbus-next';
 import { connectSessionBus, disconnectQuietly } from './dbus';
 import { createTray, pngToPixmap } from './tray';
 import { startPrivateBus, type PrivateBus } from './testing/privateBus';
+import { Watcher } from './testing/trayWatcher';
 import type { TrayIcon } from './types';
 
 const ICON = fileURLToPath(new URL('../../src/icons/tray.png', import.meta.url));
@@ -27,18 +28,6 @@ interface MenuProxy extends ClientInterface {
   GetLayout(parent: number, depth: number, props: string[]): Promise<[number, [number, unknown, Variant[]]]>;
   Event(id: number, eventId: string, data: Variant, timestamp: number): Promise<void>;
 }
-
-/** The desktop's side: a StatusNotifierWatcher that records what registers with it. */
-class Watcher extends dbusInterface.Interface {
-  readonly registered: string[] = [];
-  constructor() {
-    super('org.kde.StatusNotifierWatcher');
-  }
-  RegisterStatusNotifierItem(service: string): void {
-    this.registered.push(service);
-  }
-}
-Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
 
 /** A connection that owns the watcher's name, as a panel would. */
 async function startWatcher(address: string) {

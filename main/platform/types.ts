@@ -129,6 +129,11 @@ export interface WindowEvents {
   closed: () => void;
   /** The user's session is ending while this window exists. */
   'session-end': () => void;
+  /**
+   * The desktop brought back a window that `minimize()` iconified (its task bar), not `restore()`. Only
+   * watched while a listener is there when `minimize()` is called.
+   */
+  restored: () => void;
 }
 
 /**
@@ -143,6 +148,8 @@ export interface AppWindow {
   show(): void;
   hide(): void;
   focus(): void;
+  /** Iconifies the window: it stays in the task bar, its page alive. */
+  minimize(): void;
   restore(): void;
   isVisible(): boolean;
   isMinimized(): boolean;

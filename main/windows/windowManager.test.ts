@@ -16,7 +16,13 @@ interface Setup {
 }
 
 function setup(
-  options: { argv?: string[]; passwordSet?: boolean; runtimeMissing?: boolean; isDev?: boolean } = {},
+  options: {
+    argv?: string[];
+    passwordSet?: boolean;
+    runtimeMissing?: boolean;
+    isDev?: boolean;
+    tray?: boolean;
+  } = {},
 ): Setup {
   const platform = createFakePlatform({ argv: options.argv ?? [] });
   const state: Setup = {
@@ -45,6 +51,7 @@ function setup(
       options.runtimeMissing ? { required: true, installed: false } : { required: false, installed: true },
     isDev: options.isDev ?? false,
     pageData: { webUrl: 'http://127.0.0.1:1' },
+    hasTray: () => options.tray ?? true,
   });
   return state;
 }
@@ -234,6 +241,55 @@ describe('WindowManager: the password gate', () => {
     s.manager.onPasswordVerified();
     await expect(answer).resolves.toBe(true);
     expect(other).toHaveBeenCalledOnce();
+  });
+});
+
+describe('WindowManager: without a tray icon', () => {
+  it('"Minimize" iconifies the window instead of hiding it; a re-entry restores it', async () => {
+    const s = setup({ tray: false });
+    await s.manager.createMainWindow();
+    const window = main(s)!;
+    s.manager.onMinimizeApp();
+    expect([window.visible, window.minimized]).toEqual([true, true]);
+    await s.manager.restoreMainWindow();
+    expect(window.isVisible()).toBe(true);
+    expect(prompt(s)).toBeUndefined();
+  });
+
+  it('with a password, its return from the task bar or a re-entry goes through the password gate', async () => {
+    const s = setup({ tray: false, passwordSet: true });
+    s.manager.isPasswordVerified = true;
+    await s.manager.createMainWindow();
+    const window = main(s)!;
+    s.manager.onMinimizeApp();
+    expect(s.manager.isPasswordVerified).toBe(false);
+
+    // The desktop brings it back: it goes down again behind the prompt, and closing the prompt keeps it so.
+    window.userRestore();
+    await flush();
+    expect(window.minimized).toBe(true);
+    prompt(s)!.userClose();
+    await flush();
+    expect([window.visible, window.minimized, s.quits]).toEqual([true, true, 0]);
+
+    const shown = s.manager.restoreMainWindow();
+    await flush();
+    expect(window.minimized).toBe(true);
+    s.manager.onPasswordVerified();
+    s.manager.closePromptWindow();
+    await shown;
+    expect(window.isVisible()).toBe(true);
+  });
+
+  it('the close button asks to quit, keeping the window', async () => {
+    const s = setup({ tray: false });
+    // The host's quit stage holds an unconfirmed quit for its question.
+    s.platform.app.on('before-quit', (event) => event.preventDefault());
+    await s.manager.createMainWindow();
+    const window = main(s)!;
+    expect(window.userClose()).toBe(false);
+    expect(s.platform.history).toContain('quit requested');
+    expect(window.destroyed).toBe(false);
   });
 });
 

@@ -25,6 +25,8 @@ export interface WindowManagerDeps {
   readonly isDev: boolean;
   /** Plain settings every window's bridge script exposes to its page. */
   readonly pageData?: Readonly<Record<string, string>>;
+  /** True while a tray icon can bring a hidden window back (default: there is one). */
+  hasTray?(): boolean;
 }
 
 const MAIN_WINDOW = { width: 1400, height: 768, minWidth: 850, minHeight: 600 } as const;
@@ -40,6 +42,9 @@ export class WindowManager {
   /** A version notice held until the main window's page can receive it. */
   versionData: VersionInfo | null = null;
   private readonly pageLoadedListeners = new Set<() => void>();
+  /** The main window whose return from the task bar goes through the password gate. */
+  private gatedWindow: AppWindow | null = null;
+  private askingToQuit = false;
 
   constructor(private readonly deps: WindowManagerDeps) {}
 
@@ -99,9 +104,14 @@ export class WindowManager {
     });
     this.mainWindow = window;
     window.on('close', (event) => {
-      if (this.deps.isQuitConfirmed()) return;
+      // A quit that goes on closes the windows: that close is the quit's, not the user's.
+      if (this.deps.isQuitConfirmed() || this.askingToQuit) return;
       event.preventDefault();
-      this.onMinimizeApp();
+      if (this.hasTray()) return this.onMinimizeApp();
+      // Without a tray nothing could bring a hidden window back: the close button asks to quit, and the
+      // quit confirmation shows the window again with its question.
+      this.deps.log('Main window closed without a tray icon, asking to quit.');
+      this.askToQuit();
     });
     window.on('closed', () => {
       this.isPasswordVerified = false;
@@ -146,6 +156,10 @@ export class WindowManager {
       log('Re-entry with no window, creating one.');
       return this.createMainWindow();
     }
+    if (window.isMinimized() && this.isLocked()) {
+      log('Re-entry: window minimized and locked, going through the password gate.');
+      return this.showMainWindow();
+    }
     if (window.isMinimized()) {
       log('Re-entry: window minimized, restoring.');
       window.restore();
@@ -183,10 +197,46 @@ export class WindowManager {
     }
   }
 
-  /** Hides the main window and locks the application again (when a password is set). */
+  /**
+   * Hides the main window and locks the application again (when a password is set). Without a tray
+   * nothing could bring a hidden window back: the window is iconified instead and stays in the task bar,
+   * and its return goes through the password gate.
+   */
   onMinimizeApp(): void {
-    this.mainWindow?.hide();
+    const window = this.mainWindow;
     this.isPasswordVerified = false;
+    if (!window) return;
+    if (this.hasTray()) return window.hide();
+    if (this.deps.isPasswordSet()) this.gateOnRestore(window);
+    window.minimize();
+  }
+
+  private askToQuit(): void {
+    this.askingToQuit = true;
+    try {
+      this.deps.platform.app.quit();
+    } finally {
+      this.askingToQuit = false;
+    }
+  }
+
+  private hasTray(): boolean {
+    return this.deps.hasTray?.() ?? true;
+  }
+
+  /** Sends the window's next return from the task bar through the password gate while it is locked. */
+  private gateOnRestore(window: AppWindow): void {
+    if (this.gatedWindow === window) return;
+    this.gatedWindow = window;
+    const onRestored = (): void => {
+      window.off('restored', onRestored);
+      if (this.gatedWindow === window) this.gatedWindow = null;
+      if (!this.isLocked() || this.mainWindow !== window) return;
+      this.deps.log('Window restored while locked, going through the password gate.');
+      this.onMinimizeApp();
+      void this.showMainWindow();
+    };
+    window.on('restored', onRestored);
   }
 
   /**

@@ -341,8 +341,13 @@ export class Tunnel extends EventEmitter {
       this.log(`disconnected: ${error}`);
       this.hook('disconnect', error);
     }
-    if (wasRunning && !this.spec.autoReconnect)
-      return this.fail(`Connection to the tunnel server lost: ${error}`);
+    // Without auto reconnect a failed first connection ends the tunnel as surely as a lost one.
+    if (!this.spec.autoReconnect)
+      return this.fail(
+        wasRunning
+          ? `Connection to the tunnel server lost: ${error}`
+          : `Could not connect to the tunnel server: ${error}`,
+      );
     this.attempts += 1;
     const limit = this.spec.maxReconnectAttempts;
     if (limit > 0 && this.attempts > limit) {

@@ -24,7 +24,7 @@ import {
   type ServerMessage,
 } from '../../../sdk/protocol/tunnelServer';
 import { joinSockets } from '../../../sdk/protocol/sockets';
-import { httpHost, tlsServerName } from './sniffers';
+import { hostName, tlsServerName } from './sniffers';
 
 /** How a tunnel server is started. Every port defaults to 0 (a free one). */
 export interface TunnelServerOptions {
@@ -36,10 +36,12 @@ export interface TunnelServerOptions {
   readonly httpPort?: number;
   /** The shared port of TLS tunnels' SNI names. */
   readonly tlsPort?: number;
+  /** A port above that is taken gives way to a free one instead of failing the start. */
+  readonly freePortWhenTaken?: boolean;
   /** Tunnels' host names end in this domain; default "localhost". */
   readonly domain?: string;
-  /** The greeting that each tunnel receives. */
-  readonly greeting?: string;
+  /** The greeting that each tunnel receives, or what makes it from the tunnel's access token. */
+  readonly greeting?: string | ((token: string) => string);
   /** Answers a refusal message for a token that may not open tunnels, else undefined. */
   readonly checkToken?: (token: string) => string | undefined | Promise<string | undefined>;
   /** Where the server's log lines go; silent by default. */
@@ -75,6 +77,8 @@ interface Forwarding {
   readonly type: ForwardingType;
   hostName?: string;
   tcp?: net.Server;
+  /** The forwarding's own public port (TCP-like and HTTP forwardings). */
+  port?: number;
   udp?: dgram.Socket;
   urls: string[];
   listenAddress: string;
@@ -168,6 +172,7 @@ export async function startTunnelServer(options: TunnelServerOptions = {}): Prom
   const host = options.host ?? '127.0.0.1';
   const domain = (options.domain ?? 'localhost').toLowerCase();
   const greeting = options.greeting ?? 'Welcome to Quovex. Your tunnel is live at the addresses below.';
+  const greetingFor = (token: string) => (typeof greeting === 'function' ? greeting(token) : greeting);
   const log = options.log ?? (() => undefined);
   const refused = new Map<string, string>();
   const sessions = new Set<Session>();
@@ -247,17 +252,55 @@ export async function startTunnelServer(options: TunnelServerOptions = {}): Prom
       socket.once('close', () => clearTimeout(timer));
     };
 
-  const httpShared = net.createServer(
-    { allowHalfOpen: true },
-    sniffing(httpHost, (name, socket, head) => {
-      const target = name ? httpHosts.get(name) : undefined;
-      if (!target) {
-        socket.end(httpResponse('404 Not Found', `No tunnel answers at ${name ?? 'this address'}`));
-        return;
-      }
-      routeToSession(target.session, target.forwarding, socket, head);
-    }),
-  );
+  // The shared HTTP port reads every request, so that each one reaches the tunnel its own Host names,
+  // also on a kept-alive connection; it hands the request to that tunnel's own port.
+  const toTunnels = new http.Agent({ keepAlive: true });
+  const httpTarget = (req: http.IncomingMessage) => {
+    const name = hostName(req.headers.host);
+    const target = name ? httpHosts.get(name) : undefined;
+    return { name, port: target && !target.session.closed ? target.forwarding.port : undefined };
+  };
+  const httpShared = http.createServer((req, res) => {
+    const { name, port } = httpTarget(req);
+    if (!port) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end(`No tunnel answers at ${name ?? 'this address'}\n`);
+      return;
+    }
+    const forwarded = http.request(
+      { host, port, method: req.method, path: req.url, headers: req.rawHeaders, agent: toTunnels },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.rawHeaders);
+        answer.pipe(res);
+      },
+    );
+    forwarded.on('error', () => {
+      if (res.headersSent) return void res.destroy();
+      res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+      res.end("The tunnel's public address is not reachable\n");
+    });
+    req.pipe(forwarded);
+  });
+  httpShared.on('connection', track);
+  httpShared.on('clientError', (_error, socket) => socket.destroy());
+  // An upgraded request (a WebSocket) takes the rest of its connection to its tunnel's port as it is.
+  httpShared.on('upgrade', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
+    const { name, port } = httpTarget(req);
+    if (!port) {
+      socket.end(httpResponse('404 Not Found', `No tunnel answers at ${name ?? 'this address'}`));
+      return;
+    }
+    const upstream = net.connect(port, host);
+    track(upstream);
+    socket.on('error', () => upstream.destroy());
+    upstream.on('error', () => socket.destroy());
+    const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
+    for (let i = 0; i < req.rawHeaders.length; i += 2)
+      lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+    upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+    if (head.length > 0) upstream.write(head);
+    joinSockets(socket, upstream);
+  });
   const tlsShared = net.createServer(
     { allowHalfOpen: true },
     sniffing(tlsServerName, (name, socket, head) => {
@@ -301,6 +344,7 @@ export async function startTunnelServer(options: TunnelServerOptions = {}): Prom
           portOf(requested),
         );
         forwarding.tcp = server;
+        forwarding.port = port;
         forwarding.urls = [`http://${forwarding.hostName}:${httpPort}`, `http://${host}:${port}`];
         forwarding.listenAddress = `${forwarding.hostName}:${port}`;
       } else {
@@ -407,7 +451,7 @@ export async function startTunnelServer(options: TunnelServerOptions = {}): Prom
       type: 'ready',
       sessionId: session.id,
       streamKey: session.streamKey.toString('hex'),
-      greeting,
+      greeting: greetingFor(token),
       forwardings,
     });
     log(`tunnel ${session.id} live: ${forwardings.flatMap((f) => f.urls).join(' ')}`);
@@ -503,9 +547,17 @@ export async function startTunnelServer(options: TunnelServerOptions = {}): Prom
     }
   });
 
-  const port = await listenTcp(control, host, options.port ?? 0);
-  const httpPort = await listenTcp(httpShared, host, options.httpPort ?? 0);
-  const tlsPort = await listenTcp(tlsShared, host, options.tlsPort ?? 0);
+  const listen = async (server: net.Server, wanted = 0) => {
+    if (!options.freePortWhenTaken || wanted === 0) return listenTcp(server, host, wanted);
+    return listenTcp(server, host, wanted).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EADDRINUSE') throw error;
+      log(`port ${wanted} is taken; taking a free one`);
+      return listenTcp(server, host, 0);
+    });
+  };
+  const port = await listen(control, options.port);
+  const httpPort = await listen(httpShared, options.httpPort);
+  const tlsPort = await listen(tlsShared, options.tlsPort);
 
   const sweep = setInterval(() => {
     const now = Date.now();
@@ -542,6 +594,7 @@ export async function startTunnelServer(options: TunnelServerOptions = {}): Prom
     sessionCount: () => sessions.size,
     async stop() {
       clearInterval(sweep);
+      toTunnels.destroy();
       const closing = [closeServer(control), closeServer(httpShared), closeServer(tlsShared)];
       for (const session of [...sessions]) closeSession(session, 'the server stopped');
       for (const ws of wss.clients) ws.terminate();

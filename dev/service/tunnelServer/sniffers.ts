@@ -1,22 +1,11 @@
 /** Reads the routing name of a public connection: the Host header of HTTP, the SNI name of TLS. */
 
-/** Longest HTTP request head that is read before giving up on finding its Host header. */
+/** Longest TLS record that is read before giving up on finding its server name. */
 export const MAX_HEAD_BYTES = 16 * 1024;
 
-/**
- * The host name of an HTTP request's head: undefined while the head is incomplete, null when the head is
- * complete (or too long) without a usable Host header.
- */
-export function httpHost(buffer: Buffer): string | null | undefined {
-  const end = buffer.indexOf('\r\n\r\n');
-  if (end < 0) return buffer.length >= MAX_HEAD_BYTES ? null : undefined;
-  const lines = buffer.subarray(0, end).toString('latin1').split('\r\n');
-  for (const line of lines.slice(1)) {
-    const colon = line.indexOf(':');
-    if (colon > 0 && line.slice(0, colon).trim().toLowerCase() === 'host')
-      return stripPort(line.slice(colon + 1).trim());
-  }
-  return null;
+/** The host name of an HTTP request's Host header, without its port; null when there is none. */
+export function hostName(header: string | undefined): string | null {
+  return header ? stripPort(header.trim()) : null;
 }
 
 function stripPort(host: string): string | null {

@@ -13,6 +13,8 @@ import type { ChildProcessGoneDetails } from '../types';
 export interface WindowTarget {
   readonly targetId: string;
   readonly session: CDPSession;
+  /** The window's number, which its first page's address carries (and so the X11 window's class). */
+  readonly serial: number;
 }
 
 /** What the browser tells the window layer. */
@@ -49,6 +51,11 @@ export class Chromium {
     return this.#ensure().then(() => undefined);
   }
 
+  /** The browser process's id while it runs. */
+  get pid(): number | undefined {
+    return this.#process?.pid;
+  }
+
   get isRunning(): boolean {
     return this.#running !== undefined;
   }
@@ -65,7 +72,7 @@ export class Chromium {
       const attached = await session.send('Target.attachToTarget', { targetId, flatten: true });
       const pageSession = session.connection()?.session(attached.sessionId);
       if (!pageSession) throw new Error('The window closed while it opened');
-      return { targetId, session: pageSession };
+      return { targetId, session: pageSession, serial };
     } finally {
       this.#waiting.delete(serial);
     }

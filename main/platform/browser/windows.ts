@@ -19,6 +19,7 @@ import { Cancellable, Emitter } from './emitter';
 import { PageSession } from './pageSession';
 import type { PageServer } from './pageServer';
 import { documentStartScript } from './prelude';
+import { findAppWindowId } from '../x11';
 
 /** What the windows share. */
 export interface WindowsDeps {
@@ -32,6 +33,9 @@ export interface WindowsDeps {
 }
 
 type State = 'hidden' | 'building' | 'open' | 'destroyed';
+
+/** How often the state of an iconified window is read while someone waits for its restore. */
+const RESTORE_WATCH_MS = 1000;
 
 /** The address of the UI page at a hash route. */
 export function appPageUrl(route: string | undefined): string {
@@ -61,6 +65,19 @@ export class WindowRegistry implements Windows {
 
   all(): ReadonlyArray<AppWindow> {
     return [...this.#windows.values()];
+  }
+
+  /**
+   * The X11 id of `parent`, or of the main window when no parent is given, for a native box to stay
+   * above; undefined when the window is not on screen or the desktop cannot tell.
+   */
+  async x11WindowId(parent?: AppWindow | null): Promise<string | undefined> {
+    const windows = [...this.#windows.values()];
+    const window =
+      windows.find((w) => w === parent) ?? windows.find((w) => w.role === 'main' && w.isVisible());
+    const serial = window?.windowSerial;
+    if (serial === undefined) return undefined;
+    return findAppWindowId(serial, this.deps.chromium().pid);
   }
 
   /** Asks every window to close for a quit; false when a `close` listener kept one. */
@@ -129,6 +146,8 @@ class ChromiumWindow implements AppWindow {
   #minimized = false;
   /** A focus asked for while the window was being built, given once it is open. */
   #focusWhenOpen = false;
+  /** Reads the state of a window that `minimize()` iconified, to tell when the desktop brings it back. */
+  #restoreWatch: NodeJS.Timeout | undefined;
 
   constructor(
     readonly id: number,
@@ -154,6 +173,11 @@ class ChromiumWindow implements AppWindow {
     return this.#target?.targetId;
   }
 
+  /** The browser window's number while it is open. */
+  get windowSerial(): number | undefined {
+    return this.#target?.serial;
+  }
+
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
     this.#events.on(event, listener);
   }
@@ -176,8 +200,18 @@ class ChromiumWindow implements AppWindow {
     this.#page?.focus();
   }
 
+  minimize(): void {
+    if (this.#state !== 'open' || !this.#page) return;
+    this.#minimized = true;
+    void this.#page.setBounds({ windowState: 'minimized' });
+    // The page hears nothing when the desktop brings an iconified window back; while someone waits
+    // for that, the window's state is read once a second.
+    if (this.#events.listenerCount('restored') > 0) this.#watchRestore();
+  }
+
   restore(): void {
     this.#minimized = false;
+    this.#stopRestoreWatch();
     void this.#page?.setBounds({ windowState: 'normal' });
   }
 
@@ -323,6 +357,28 @@ class ChromiumWindow implements AppWindow {
     });
   }
 
+  #watchRestore(): void {
+    this.#stopRestoreWatch();
+    const page = this.#page;
+    const timer = setInterval(() => {
+      void page?.bounds().then((bounds) => {
+        if (this.#restoreWatch !== timer) return;
+        if (!bounds || page !== this.#page) return this.#stopRestoreWatch();
+        if (bounds.windowState === 'minimized') return;
+        this.#stopRestoreWatch();
+        this.#minimized = false;
+        this.#events.emit('restored');
+      });
+    }, RESTORE_WATCH_MS);
+    timer.unref();
+    this.#restoreWatch = timer;
+  }
+
+  #stopRestoreWatch(): void {
+    clearInterval(this.#restoreWatch);
+    this.#restoreWatch = undefined;
+  }
+
   async #onHint(hint: 'visibility' | 'resize'): Promise<void> {
     const bounds = await this.#page?.bounds();
     if (!bounds) return;
@@ -348,6 +404,7 @@ class ChromiumWindow implements AppWindow {
   }
 
   #dropBrowserWindow(state: 'hidden' | 'destroyed'): void {
+    this.#stopRestoreWatch();
     this.#build++;
     this.#focusWhenOpen = false;
     this.#page?.dispose();

@@ -100,6 +100,11 @@ export class FakeWindow implements AppWindow {
   focus(): void {
     this.focused++;
   }
+  minimize(): void {
+    if (this.destroyed || !this.visible) return;
+    this.minimized = true;
+    this.platform.record(`window ${this.id} minimize`);
+  }
   restore(): void {
     this.minimized = false;
     this.visible = true;
@@ -164,6 +169,12 @@ export class FakeWindow implements AppWindow {
   /** The user minimized the window with the window manager's button. */
   userMinimize(): void {
     this.minimized = true;
+  }
+  /** The user brought the minimized window back from the task bar. */
+  userRestore(): void {
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.emitter.emit('restored');
   }
   /** The user's session ends while the window exists. */
   sessionEnd(): void {
