@@ -653,7 +653,14 @@ function spawnDaemonChildProcess(skipAutoStart: boolean, autostartOff: boolean):
 export const daemonSupervisor = new DaemonSupervisor({
   spawnChild: spawnDaemonChildProcess,
   // Read at each spawn: a switch turned in the window holds for the next start of the daemon.
-  isTunnelAutostartOn: () => isAutolaunchOn(getQuovexSettings()),
+  isTunnelAutostartOn: () => {
+    try {
+      return isAutolaunchOn(getQuovexSettings());
+    } catch {
+      // Settings that cannot be read must not keep the daemon from starting: the default holds.
+      return true;
+    }
+  },
   now: () => Date.now(),
   platform: process.platform,
   log: logAppEvents,

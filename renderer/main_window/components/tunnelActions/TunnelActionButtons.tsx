@@ -104,8 +104,8 @@ export function TunnelActionButtons({
   const settings = (): TunnelSettingsDraft =>
     latest.current.override ?? store.getState().tunnelSettings.TunnelSettings;
 
-  const issuesOf = (record: TunnelSettingsDraft): boolean => {
-    const { errors } = validateTunnelSettings(record);
+  const issuesOf = (record: TunnelSettingsDraft, saving: boolean): boolean => {
+    const { errors } = validateTunnelSettings(record, { saving });
     if (errors.length === 0) return false;
     onValidationErrorsChange?.(errors);
     return true;
@@ -188,7 +188,7 @@ export function TunnelActionButtons({
   const onSave = () =>
     run('saving', async () => {
       const record = settings();
-      if (issuesOf(record)) return;
+      if (issuesOf(record, true)) return;
       if (await save(record)) void navigate('/tunnels');
     });
 
@@ -200,7 +200,7 @@ export function TunnelActionButtons({
         return;
       }
       let record: TunnelSettingsDraft = settings();
-      if (issuesOf(record)) return;
+      if (issuesOf(record, withSave)) return;
       if (withSave) {
         const saved = await save(record);
         if (!saved) return;

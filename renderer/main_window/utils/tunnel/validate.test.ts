@@ -131,9 +131,13 @@ describe('validateTunnelSettings', () => {
   });
 
   it.each(['a/b', 'a\\b', 'tab\there', 'nul\u0000'])(
-    'says which characters the name %j cannot hold, as the host would refuse it',
+    'says which characters the name %j cannot hold when it is to be saved, as the host refuses it',
     (name) => {
-      expect(errorsOf({ name })).toEqual(['Config Name cannot hold "/", "\\" or control characters.']);
+      expect(validateTunnelSettings(settings({ name }), { saving: true }).errors).toEqual([
+        'Config Name cannot hold "/", "\\" or control characters.',
+      ]);
+      // Starting a saved configuration stores nothing: its name is no issue then.
+      expect(errorsOf({ name })).toEqual([]);
     },
   );
 

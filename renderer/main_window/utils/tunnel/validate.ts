@@ -140,12 +140,17 @@ function checkForwardings(s: Readonly<Record<string, unknown>>, errors: string[]
   });
 }
 
-/** Every issue of a configuration, in a fixed order; none stops the others. */
-export function validateTunnelSettings(settings: unknown): ValidationResult {
+/**
+ * Every issue of a configuration, in a fixed order; none stops the others. With `saving`, also the
+ * name, which the host refuses to store (a start alone sends no name to be stored).
+ */
+export function validateTunnelSettings(
+  settings: unknown,
+  { saving = false }: { readonly saving?: boolean } = {},
+): ValidationResult {
   const s = asRecord(settings);
   const errors: string[] = [];
-  // The host refuses such a name on every save: say so here, with the other issues.
-  if (!isStorableTunnelName(s.name)) errors.push(UNSAFE_NAME_ISSUE);
+  if (saving && !isStorableTunnelName(s.name)) errors.push(UNSAFE_NAME_ISSUE);
   if (typeof s.token === 'string') {
     const token = s.token.trim();
     if (token !== '' && token.length < 10) errors.push('Token must be at least 10 characters long.');
