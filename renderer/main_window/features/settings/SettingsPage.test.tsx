@@ -325,7 +325,11 @@ describe('tunnel logging and logs', () => {
     await waitFor(() => expect(fake.callsOf('getAgentLogList')).toHaveLength(2));
     expect(host.sent).toEqual([{ sdkLogging: true }]);
     expect(shown()).toContainEqual(
-      expect.objectContaining({ id: 'tunnel-logging-toggle-error', message: 'SDK not loaded', color: 'red' }),
+      expect.objectContaining({
+        id: 'tunnel-logging-toggle-error',
+        message: 'SDK not loaded',
+        color: 'danger.5',
+      }),
     );
   });
 
