@@ -108,11 +108,15 @@ test.describe('without a service', () => {
       if (name) await checkScreen(page, name);
     }
 
-    // The screens reached from elsewhere keep the last entry highlighted; the prompts show alone.
-    for (const route of ['#/advancedsettings', '#/debugger']) {
+    // The editor, reached from elsewhere, keeps the last entry highlighted; the web debugger belongs
+    // to the configurations; the prompts show alone.
+    for (const [route, section] of [
+      ['#/advancedsettings', 'nav-quickstart'],
+      ['#/debugger', 'nav-tunnel-configs'],
+    ] as const) {
       await page.evaluate((hash) => (window.location.hash = hash), route);
       await screenShows();
-      await expect(page.getByTestId('nav-quickstart')).toHaveAttribute('aria-current', 'page');
+      await expect(page.getByTestId(section)).toHaveAttribute('aria-current', 'page');
     }
     // The details screen with no tunnel chosen goes on to the configurations.
     await page.evaluate(() => (window.location.hash = '#/tunnelinfo'));

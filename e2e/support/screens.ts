@@ -84,7 +84,8 @@ export async function settle(page: Page): Promise<void> {
 /** A screenshot in the test's output folder, once the screen has come to rest unless `now`. */
 export async function snapshot(page: Page, name: string, { now = false } = {}): Promise<void> {
   if (!now) await settle(page);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  // The whole page, so that what lies below the fold at the minimum size is seen too.
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true });
 }
 
 /** axe-core finds nothing serious or critical on the screen as it is now. */

@@ -21,7 +21,10 @@ const LOAD_FAILED = 'Failed to load saved tunnels';
  * entry that has none: converting the same entry again gives the same identifier.
  */
 async function contentConfigId(entry: SavedListEntry): Promise<string> {
-  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(JSON.stringify(entry)));
+  const digest = await globalThis.crypto.subtle.digest(
+    'SHA-256',
+    new TextEncoder().encode(JSON.stringify(entry)),
+  );
   const bytes = new Uint8Array(digest).slice(0, 16);
   // Version 8 (a UUID of one's own making) and the standard variant.
   bytes[6] = (bytes[6]! & 0x0f) | 0x80;
@@ -102,7 +105,10 @@ export const load = createAppThunk.withTypes<{ rejectValue: string }>()(
       } catch (failure) {
         // The converted list is stored: it serves this run, and the next load converts the old entries
         // again into the same identifiers, which the deduplication folds into the stored ones.
-        console.warn('Failed to mark the saved tunnels as migrated:', failureMessage(failure, 'unknown error'));
+        console.warn(
+          'Failed to mark the saved tunnels as migrated:',
+          failureMessage(failure, 'unknown error'),
+        );
       }
       return result;
     } catch (failure) {

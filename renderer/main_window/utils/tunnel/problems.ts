@@ -37,14 +37,21 @@ function sameLocalPlace(a: string, b: string | undefined): boolean {
   return one.host === two.host || (LOOPBACK.test(one.host) && LOOPBACK.test(two.host));
 }
 
-/** What the system error codes mean for an address. */
+/** What the system error codes mean for the address they name ("the server" when they name none). */
 const SYSTEM_ERRORS: ReadonlyArray<{ readonly code: RegExp; readonly say: (where: string) => string }> = [
   { code: /ECONNREFUSED/, say: (where) => `Nothing answers at ${where}` },
-  { code: /ENOTFOUND|EAI_AGAIN/, say: (where) => `The address ${where} cannot be found` },
-  { code: /ETIMEDOUT|ESOCKETTIMEDOUT/, say: (where) => `${where} takes too long to answer` },
-  { code: /ECONNRESET|EPIPE/, say: (where) => `${where} closed the connection` },
-  { code: /EHOSTUNREACH|ENETUNREACH/, say: (where) => `${where} cannot be reached from this network` },
+  { code: /ENOTFOUND|EAI_AGAIN/, say: (where) => `No address is known for ${where}` },
+  { code: /ETIMEDOUT|ESOCKETTIMEDOUT/, say: (where) => `No answer came from ${where} in time` },
+  { code: /ECONNRESET|EPIPE/, say: (where) => `The connection to ${where} was cut off` },
+  { code: /EHOSTUNREACH|ENETUNREACH/, say: (where) => `This network cannot reach ${where}` },
 ];
+
+/** The address a system error names: host and port after its code, else the host alone. */
+function addressAfter(text: string): string | undefined {
+  const withPort = /(\[[0-9a-f:]+\]|[A-Za-z0-9.-]+):(\d+)/i.exec(text);
+  if (withPort) return `${withPort[1]}:${withPort[2]}`;
+  return /^[A-Z_]+\s+([A-Za-z0-9.-]+)/.exec(text)?.[1];
+}
 
 /** A readable title for a warning or error code such as "local_unreachable". */
 function titleOfCode(code: string | undefined): string {
@@ -82,13 +89,11 @@ export function describeTunnelProblem(raw: string, config: unknown, code?: strin
   }
   for (const known of SYSTEM_ERRORS) {
     if (!known.code.test(text)) continue;
-    const address = /(\[[0-9a-f:]+\]|[A-Za-z0-9.-]+):(\d+)/i.exec(text.slice(text.search(known.code)));
-    const where = address ? `${address[1]}:${address[2]}` : undefined;
+    const where = addressAfter(text.slice(text.search(known.code)));
     if (where !== undefined && sameLocalPlace(where, target)) {
       return { title, sentence: `${known.say(target!)} on this machine.`, detail: text };
     }
-    const sentence = where === undefined ? known.say('The server') : known.say(where);
-    return { title, sentence: `${sentence}.`, detail: text };
+    return { title, sentence: `${known.say(where ?? 'the server')}.`, detail: text };
   }
   return { title, sentence: text };
 }

@@ -318,7 +318,9 @@ describe('starting and debugging from the tables', () => {
     );
     await user.click(within(savedRow('Web')).getByRole('button', { name: 'Open web debugger' }));
     expect(screen.getByTestId('path')).toHaveTextContent('/debugger');
-    expect(store.getState().tunnelSettings.selectedTunnelInfo).toMatchObject({ webDebugger: 'localhost:4302' });
+    expect(store.getState().tunnelSettings.selectedTunnelInfo).toMatchObject({
+      webDebugger: 'localhost:4302',
+    });
   });
 
   // A fault: "Start" on a recent tunnel restarted it directly, past the checks of every other start.

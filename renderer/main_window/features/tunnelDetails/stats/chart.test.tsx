@@ -89,7 +89,9 @@ describe('the rate axis', () => {
     expect(Math.max(...ticks.map(Number))).toBeLessThan(0.2);
     unmount();
 
-    const counts = render(<StatsLineChart streamStats={points(6)} dataKeys={LINES} YAxisName="connections" />);
+    const counts = render(
+      <StatsLineChart streamStats={points(6)} dataKeys={LINES} YAxisName="connections" />,
+    );
     expect(yTicks(counts.container).every((tick) => Number.isInteger(Number(tick)))).toBe(true);
   });
 });
