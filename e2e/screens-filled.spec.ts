@@ -10,7 +10,7 @@ import type { TunnelSettings } from '../common/records/tunnelConfig';
 import { startServiceStandIn, type ServiceStandIn } from '../dev/service/standIn';
 import { loadTunnelServer } from '../dev/service/tunnelServerLoader';
 import { launchApp, makeAppFolders, waitFor, type AppHandle } from './support/launcher';
-import { checkScreen, openScreen, tabTo, useMinimumWindow } from './support/screens';
+import { checkScreen, openScreen, snapshot, tabTo, useMinimumWindow } from './support/screens';
 import { ensureKeyringKey, fakeOpener, signInThroughBridge } from './support/signIn';
 import { bridge, httpTunnelBody, localService, waitForTunnel } from './support/tunnelFixtures';
 
@@ -149,6 +149,7 @@ test('filled screens pass axe at the minimum size, show names and addresses whol
   await switchOn(page.getByRole('switch', { name: 'IP Whitelist' }));
   await page.getByTestId('save-tunnel-button').first().click();
   await expect(page.getByText('IP Whitelist is enabled but no IPs have been added.')).toBeInViewport();
+  await snapshot(page, 'filled-advanced-editor-issues', { now: true });
 
   await openScreen(page, 'nav-tunnel-configs');
   const recent = page.getByTestId(`recent-tunnel-row-${WEB}`);

@@ -119,7 +119,8 @@ export function TunnelNameCell({
         >
           {name}
         </Text>
-        {badge}
+        {/* The name wraps; the badge beside it keeps its whole word. */}
+        {badge !== undefined && <Box style={{ flex: 'none' }}>{badge}</Box>}
       </Group>
       {children}
     </Table.Td>
