@@ -110,7 +110,8 @@ export function TunnelNameCell({
 }) {
   return (
     <Table.Td>
-      <Group gap={6} wrap="nowrap" align="flex-start" style={{ minWidth: 0 }}>
+      {/* A badge that leaves the name too little room goes under it, not into its words. */}
+      <Group gap={6} wrap="wrap" align="flex-start" style={{ minWidth: 0, rowGap: 2 }}>
         <Text
           size="sm"
           fw={500}
