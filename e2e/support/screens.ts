@@ -84,8 +84,10 @@ export async function settle(page: Page): Promise<void> {
 /** A screenshot in the test's output folder, once the screen has come to rest unless `now`. */
 export async function snapshot(page: Page, name: string, { now = false } = {}): Promise<void> {
   if (!now) await settle(page);
-  // The whole page, so that what lies below the fold at the minimum size is seen too.
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true });
+  // The whole page, so that what lies below the fold at the minimum size is seen too; a dialog's
+  // overlay covers the window only, so a dialog is pictured as the window shows it.
+  const fullPage = (await page.getByRole('dialog').count()) === 0;
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage });
 }
 
 /** axe-core finds nothing serious or critical on the screen as it is now. */
