@@ -7,7 +7,6 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { startServiceStandIn, type ServiceStandIn } from '../dev/service/standIn';
 import { loadTunnelServer } from '../dev/service/tunnelServerLoader';
@@ -28,8 +27,7 @@ import {
   waitForGone,
   waitForTunnel,
 } from './support/tunnelFixtures';
-
-const MIN_WINDOW = { width: 850, height: 600 } as const;
+import { checkScreen, openScreen, snapshot, unfoldNavigation, useMinimumWindow } from './support/screens';
 
 let service: ServiceStandIn | undefined;
 const started: AppHandle[] = [];
@@ -68,106 +66,6 @@ async function start(options: LaunchOptions = {}): Promise<Started> {
   // The shell's header shows whatever the window's width.
   await expect(page.getByRole('banner')).toBeVisible({ timeout: 30_000 });
   return { app, page, opener };
-}
-
-/** Makes the app's real window the minimum size, as a person dragging its corner would. */
-async function useMinimumWindow(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: MIN_WINDOW });
-  await cdp.detach();
-  await page.waitForFunction(
-    ({ width, height }) => window.innerWidth <= width && window.innerHeight <= height,
-    MIN_WINDOW,
-  );
-}
-
-/** Unfolds the navigation column when the window is too narrow to show it. */
-async function unfoldNavigation(page: Page): Promise<void> {
-  const menu = page.getByRole('button', { name: 'Open navigation' });
-  if (await menu.isVisible()) await menu.click();
-}
-
-/** Opens a screen from the navigation, unfolding it first where the window is too narrow for it. */
-async function openScreen(page: Page, testId: string): Promise<void> {
-  const entry = page.getByTestId(testId);
-  const folded = !(await entry.isVisible());
-  if (folded) await page.getByRole('button', { name: 'Open navigation' }).click();
-  await entry.click();
-  await expect(entry).toHaveAttribute('aria-current', 'page');
-  // Choosing an entry folds the column again.
-  if (folded) await expect(entry).toBeHidden();
-}
-
-/** Nothing on the page is wider than the window, and the page itself does not scroll sideways. */
-async function expectNoSidewaysOverflow(page: Page): Promise<void> {
-  const overflow = await page.evaluate(() => {
-    const width = document.documentElement.clientWidth;
-    const wide = [...document.querySelectorAll<HTMLElement>('body *')]
-      .filter((element) => {
-        if (!element.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return false;
-        const box = element.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0 || (box.right <= width + 1 && box.left >= -1)) return false;
-        // What a scroll area or a clipping box holds inside the window is not overflow.
-        for (
-          let parent = element.parentElement;
-          parent && parent !== document.body;
-          parent = parent.parentElement
-        ) {
-          const clip = getComputedStyle(parent).overflowX;
-          if (clip === 'visible') continue;
-          const frame = parent.getBoundingClientRect();
-          if (frame.right <= width + 1 && frame.left >= -1) return false;
-        }
-        return true;
-      })
-      // Notices and tooltips slide in from beyond the edge.
-      .filter((element) => !element.closest('.mantine-Notifications-root, [role="tooltip"]'))
-      .map((element) => `${element.tagName.toLowerCase()}.${element.className}`.slice(0, 120));
-    return { scroll: document.documentElement.scrollWidth - width, wide: wide.slice(0, 5) };
-  });
-  expect(overflow).toEqual({ scroll: 0, wide: [] });
-}
-
-/** Waits until the dialogs, the column and the notices have come to rest. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        // The sign-in dialog's waiting bar runs until the sign-in ends.
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-}
-
-/** A screenshot in the test's output folder, once the screen has come to rest unless `now`. */
-async function snapshot(page: Page, name: string, { now = false } = {}): Promise<void> {
-  if (!now) await settle(page);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
-/** axe-core finds nothing serious or critical on the screen as it is now. */
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
-  const grave = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({
-      id: violation.id,
-      help: violation.help,
-      nodes: violation.nodes.map((node) => node.target.join(' ')).slice(0, 5),
-    }));
-  expect(grave, `serious or critical accessibility violations on ${what}`).toEqual([]);
-}
-
-/** Checks a screen as it stands at the minimum window size, and keeps its picture. */
-async function checkScreen(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await expectNoSidewaysOverflow(page);
-  await expectAccessible(page, name);
-  await snapshot(page, name);
 }
 
 const appLog = (app: AppHandle): string => {
@@ -210,11 +108,15 @@ test.describe('without a service', () => {
       if (name) await checkScreen(page, name);
     }
 
-    // The screens reached from elsewhere keep the last entry highlighted; the prompts show alone.
-    for (const route of ['#/advancedsettings', '#/debugger']) {
+    // The editor, reached from elsewhere, keeps the last entry highlighted; the web debugger belongs
+    // to the configurations; the prompts show alone.
+    for (const [route, section] of [
+      ['#/advancedsettings', 'nav-quickstart'],
+      ['#/debugger', 'nav-tunnel-configs'],
+    ] as const) {
       await page.evaluate((hash) => (window.location.hash = hash), route);
       await screenShows();
-      await expect(page.getByTestId('nav-quickstart')).toHaveAttribute('aria-current', 'page');
+      await expect(page.getByTestId(section)).toHaveAttribute('aria-current', 'page');
     }
     // The details screen with no tunnel chosen goes on to the configurations.
     await page.evaluate(() => (window.location.hash = '#/tunnelinfo'));

@@ -2,12 +2,12 @@
  * The web debugger view and the prompt screens in the real app window: a running HTTP tunnel's local
  * debugger page loads inside the main window, and each screen passes axe at the minimum window size.
  */
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { startServiceStandIn, type ServiceStandIn } from '../dev/service/standIn';
 import { loadTunnelServer } from '../dev/service/tunnelServerLoader';
 import { freePort, launchApp, type AppHandle } from './support/launcher';
 import { bridge, httpTunnelBody, localService, waitForTunnel } from './support/tunnelFixtures';
+import { expectAccessible } from './support/screens';
 
 let service: ServiceStandIn | undefined;
 const started: AppHandle[] = [];
@@ -21,12 +21,9 @@ test.afterEach(async () => {
   expect(left, 'processes of the app left behind').toEqual([]);
 });
 
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
-  const grave = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({ id: violation.id, nodes: violation.nodes.map((node) => node.target.join(' ')) }));
-  expect(grave, `serious or critical accessibility violations on ${what}`).toEqual([]);
+/** axe finds nothing grave, and the page does not scroll sideways. */
+async function expectAccessibleInWindow(page: Page, what: string): Promise<void> {
+  await expectAccessible(page, what);
   const sideways = await page.evaluate(
     () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
   );
@@ -68,12 +65,12 @@ test('a running HTTP tunnel opens its debugger page inside the window; the promp
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 850, height: 600 } });
   await cdp.detach();
   await page.waitForFunction(() => window.innerWidth <= 850);
-  await expectAccessible(page, 'the web debugger');
+  await expectAccessibleInWindow(page, 'the web debugger');
 
   await page.getByRole('button', { name: 'Go back' }).click();
   await page.evaluate(() => (window.location.hash = '#/debugger'));
   await expect(page.getByText('This tunnel has no web debugger address to open.')).toBeVisible();
-  await expectAccessible(page, 'the web debugger without an address');
+  await expectAccessibleInWindow(page, 'the web debugger without an address');
 
   for (const [route, heading] of [
     // The prompt reads its mode once, so another screen comes between its two forms.
@@ -83,6 +80,6 @@ test('a running HTTP tunnel opens its debugger page inside the window; the promp
   ] as const) {
     await page.evaluate((hash) => (window.location.hash = hash), route);
     await expect(page.getByRole('heading', { name: heading })).toBeVisible();
-    await expectAccessible(page, route);
+    await expectAccessibleInWindow(page, route);
   }
 });

@@ -57,10 +57,11 @@ describe('routes', () => {
     ['/tunnels', 'TunnelConfigsPage', 'Tunnel Configs'],
     ['/advancedsettings', 'AdvancedSettingsRoute', null],
     ['/active-tunnels', 'ActiveTunnelsPage', 'Active Tunnels'],
-    ['/tunnelinfo', 'TunnelInfoPage', null],
+    // A tunnel's details and its web debugger belong to the configurations.
+    ['/tunnelinfo', 'TunnelInfoPage', 'Tunnel Configs'],
     ['/settings', 'SettingsPage', 'Settings'],
     ['/settings?tab=logs', 'SettingsPage', 'Settings'],
-    ['/debugger', 'DebuggerRoute', null],
+    ['/debugger', 'DebuggerRoute', 'Tunnel Configs'],
     ['/remote-devices', 'RemoteManagementPage', 'Remote Control'],
   ])('%s shows the shell with %s', (route, name, entry) => {
     renderWithProviders(<AppRoutes />, { route });

@@ -1,7 +1,10 @@
 /** Notices at the screen's edge, as plain data, and the host that shows them. */
 
-/** A notice's colour: success, failure or ended session, cancelled or disconnected, information. */
-export type NoticeColor = 'green' | 'red' | 'yellow' | 'blue';
+/**
+ * A notice's colour: success, failure or ended session, cancelled or disconnected, information; and
+ * the theme's `danger` shade for the failures of the settings screen.
+ */
+export type NoticeColor = 'green' | 'red' | 'yellow' | 'blue' | 'danger.5';
 
 /** One notice. `autoClose` false keeps it until an update or a hide. */
 export interface Notice {

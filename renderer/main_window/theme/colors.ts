@@ -112,6 +112,7 @@ export const appColors = {
   gray: withDarkShades('gray', { 6: '#5f6771' }),
   green: withDarkShades('green', { 9: '#1d6a2f' }),
   teal: withDarkShades('teal', { 9: '#06604a' }),
+  lime: withDarkShades('lime', { 9: '#3d6608' }),
   orange: withDarkShades('orange', { 9: '#9c3a08' }),
   yellow: withDarkShades('yellow', { 9: '#7a5000' }),
   red: withDarkShades('red', { 9: '#b02525' }),

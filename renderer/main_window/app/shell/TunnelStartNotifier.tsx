@@ -3,6 +3,7 @@ import { useEffect, useEffectEvent, useRef, type ReactNode } from 'react';
 import { useAppSelector } from '../../store/hooks';
 import { useTunnelRuntime } from '../../notifications/TunnelRuntimeContext';
 import { fieldOf, textOf } from '../../store/answers';
+import { describeTunnelProblem, problemLine } from '../../utils/tunnel';
 import { useShellNotices } from './notices';
 
 const WAITING_STATES: ReadonlySet<unknown> = new Set(['starting', 'retrying']);
@@ -49,13 +50,14 @@ export function TunnelStartNotifier({ children }: { readonly children?: ReactNod
           autoClose: 3500,
         });
       } else if (state === 'exited' && fieldOf(lastError, 'isFatal') === true) {
-        // The start has ended: no busy mark on its failure.
+        const raw = textOf(fieldOf(lastError, 'message'));
+        const problem = raw === undefined ? undefined : describeTunnelProblem(raw, tunnel.tunnelconfig);
         notices.update({
           id: tunnelNotiId,
           color: 'red',
           title: 'Unable to start tunnel.',
-          message: textOf(fieldOf(lastError, 'message')) ?? 'An unknown error occurred.',
-          loading: false,
+          message: problem ? problemLine(problem) : 'An unknown error occurred.',
+          loading: true,
           autoClose: 3500,
         });
       }

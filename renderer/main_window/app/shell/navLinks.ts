@@ -32,7 +32,16 @@ export const navLinks: ReadonlyArray<NavLinkEntry> = [
   { link: '/settings', label: 'Settings', Icon: IconSettings, testId: 'nav-settings' },
 ];
 
-/** The label of the entry whose link is exactly `path`. */
+/**
+ * Screens that are no entry of their own but belong to one: a tunnel's details and its web debugger
+ * lead back to the configurations, whichever screen opened them.
+ */
+const SECTION_OF: Readonly<Record<string, string>> = {
+  '/tunnelinfo': 'Tunnel Configs',
+  '/debugger': 'Tunnel Configs',
+};
+
+/** The label of the entry whose link is exactly `path`, else of the section the screen belongs to. */
 export function navLabelOf(path: string): string | undefined {
-  return navLinks.find((entry) => entry.link === path)?.label;
+  return navLinks.find((entry) => entry.link === path)?.label ?? SECTION_OF[path];
 }

@@ -282,11 +282,25 @@ describe('start notices', () => {
         color: 'red',
         title: 'Unable to start tunnel.',
         message: 'Token refused',
-        loading: false,
+        loading: true,
         autoClose: 3500,
       },
       { id: 'n1', autoClose: 500 },
     ]);
+  });
+
+  it('tells a raw system error as a sentence, with the raw text after it', () => {
+    const { poll, updates } = mountNotifier([{ tunnelid: 't1', tunnelNotiId: 'n1' }]);
+    const failed = (state: string) =>
+      ({
+        ...entry('t1', state, { isFatal: true, message: 'connect ECONNREFUSED 127.0.0.1:44509' }),
+        tunnelconfig: { forwarding: [{ type: 'http', address: 'http://127.0.0.1:44509' }] },
+      }) as unknown as TunnelListEntry;
+    poll(failed('starting'));
+    poll(failed('exited'));
+    expect(updates()[0]).toMatchObject({
+      message: 'Nothing answers at 127.0.0.1:44509 on this machine. (connect ECONNREFUSED 127.0.0.1:44509)',
+    });
   });
 
   it('retrying, a fatal exit without a message, and tunnels the list lacks', () => {

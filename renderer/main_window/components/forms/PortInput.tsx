@@ -22,6 +22,8 @@ export interface PortInputProps {
   /** Default true: the field stands in a form row card. */
   readonly withCard?: boolean;
   readonly testId?: string;
+  /** The field's name for assistive technology when it has no label. */
+  readonly 'aria-label'?: string;
 }
 
 /** A whole-number port field from 1 to 65535 that says when its value is no port. */
@@ -35,6 +37,7 @@ export function PortInput({
   width = 300,
   withCard = true,
   testId,
+  'aria-label': ariaLabel,
 }: PortInputProps) {
   const bridge = useHostBridge();
   const invalid = value !== undefined && value !== '' && !isValidPort(value);
@@ -60,6 +63,7 @@ export function PortInput({
       error={invalid ? PORT_ERROR : undefined}
       onContextMenu={onContextMenu}
       data-testid={testId}
+      aria-label={label === undefined ? ariaLabel : undefined}
     />
   );
   return withCard ? <FormRowCard>{field}</FormRowCard> : field;

@@ -1,5 +1,5 @@
 import { Box, Group, Stack, Switch, Text } from '@mantine/core';
-import type { ChangeEvent, ReactNode } from 'react';
+import { useId, type ChangeEvent, type ReactNode } from 'react';
 import { FormRowCard } from '..';
 
 export interface SwitchSettingRowProps {
@@ -27,21 +27,31 @@ export function SwitchSettingRow({
   span = 12,
   testId,
 }: SwitchSettingRowProps) {
+  // The title names the switch and the description tells what it does, for assistive technology too.
+  const id = useId();
   return (
     <FormRowCard span={span}>
       <Stack gap="sm" w="100%">
         <Group justify="space-between" wrap="nowrap" gap="md">
           <Stack gap={2}>
-            <Text fw={600} size="sm">
+            <Text fw={600} size="sm" id={`${id}-title`}>
               {title}
             </Text>
             {description !== undefined && (
-              <Text c="dimmed" size="xs">
+              <Text c="dimmed" size="xs" id={`${id}-description`}>
                 {description}
               </Text>
             )}
           </Stack>
-          <Switch size="sm" checked={checked} onChange={onChange} disabled={disabled} data-testid={testId} />
+          <Switch
+            size="sm"
+            checked={checked}
+            onChange={onChange}
+            disabled={disabled}
+            data-testid={testId}
+            aria-labelledby={`${id}-title`}
+            aria-describedby={description !== undefined ? `${id}-description` : undefined}
+          />
         </Group>
         {extraComponent !== undefined && <Box w="100%">{extraComponent}</Box>}
       </Stack>

@@ -11,7 +11,7 @@ import {
   type MantineSize,
 } from '@mantine/core';
 import { IconChevronDown, IconEye, IconEyeOff, IconRefresh } from '@tabler/icons-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { fetchTokens } from '../../features/token/tokenThunks';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 
@@ -35,7 +35,7 @@ export interface TokenPickerProps {
   /** Default "Token". */
   readonly label?: string;
   /** Default "Enter token or select from dropdown". */
-  readonly description?: string;
+  readonly description?: ReactNode;
   /** Default "Enter token". */
   readonly placeholder?: string;
   /** Default false. */

@@ -58,6 +58,7 @@ export function WebDebuggerPortPicker({
             width={140}
             size="xs"
             testId="web-debugger-port-input"
+            aria-label="Web debugger port"
           />
         ))}
     </Group>

@@ -7,6 +7,7 @@ import { renderWithProviders } from '../../testing/renderWithProviders';
 import { SIGNED_IN, createTestStore } from '../../testing/testStore';
 import { BasicAuthEditor } from './BasicAuthEditor';
 import { PortInput, PORT_ERROR } from './PortInput';
+import { SwitchSettingRow } from './SwitchSettingRow';
 import { TokenPicker, type TokenOption } from './TokenPicker';
 import { handlePortChange, isValidPort, withPort } from './useTunnelSettings';
 import { WebDebuggerPortPicker } from './WebDebuggerPortPicker';
@@ -215,13 +216,27 @@ describe('WebDebuggerPortPicker', () => {
     expect(screen.getByText('A free port is picked each time the tunnel starts.')).toBeInTheDocument();
 
     rerender(<WebDebuggerPortPicker value="127.0.0.1:5000" onChange={onChange} />);
-    const port = screen.getByTestId('web-debugger-port-input');
+    const port = screen.getByRole('textbox', { name: 'Web debugger port' });
     expect(port).toHaveValue('5000');
     fireEvent.change(port, { target: { value: '' } });
     expect(onChange).toHaveBeenLastCalledWith('127.0.0.1:');
 
     rerender(<WebDebuggerPortPicker value="127.0.0.1:" onChange={onChange} />);
     expect(screen.getByTestId('web-debugger-port-input')).toHaveValue('');
+  });
+});
+
+describe('SwitchSettingRow', () => {
+  // A fault: the switch had no accessible name, so a screen reader announced a bare "switch".
+  it('names its switch by the title and describes it by the description', () => {
+    renderWithProviders(
+      <Grid>
+        <SwitchSettingRow title="Force" description="Close the other tunnels" checked onChange={vi.fn()} />
+      </Grid>,
+    );
+    expect(screen.getByRole('switch', { name: 'Force' })).toHaveAccessibleDescription(
+      'Close the other tunnels',
+    );
   });
 });
 

@@ -36,8 +36,8 @@ export interface ConfirmationModalProps {
   readonly loading?: boolean;
   /** "start": the confirm button starts the form's configuration. */
   readonly modalMode?: 'start' | (string & {});
-  /** In start mode, restart exactly this daemon tunnel instead of choosing one. */
-  readonly tunnelIdToRestart?: string;
+  /** In start mode, restart exactly this daemon tunnel, after the start's checks, instead of choosing one. */
+  readonly restartTunnelId?: string;
 }
 
 /** The tone of a confirmation: given, else blue for a start or a safe colour, else red. */
@@ -66,7 +66,7 @@ export function ConfirmationModal({
   icon,
   loading = false,
   modalMode,
-  tunnelIdToRestart,
+  restartTunnelId,
 }: ConfirmationModalProps) {
   const [startErrors, setStartErrors] = useState<ReadonlyArray<string>>([]);
   const resolvedTone = confirmationTone(tone, modalMode, confirmColor);
@@ -106,7 +106,7 @@ export function ConfirmationModal({
             <TunnelActionButtons
               onlyStart
               convertTunnelSettingsToBody
-              tunnelIdToRestart={tunnelIdToRestart}
+              restartTunnelId={restartTunnelId}
               onValidationErrorsChange={setStartErrors}
               buttonProps={{ ...toneButtonProps('blue'), size: 'sm', disabled: startErrors.length > 0 }}
             />

@@ -107,7 +107,8 @@ export function TunnelDataTable({
           <Table.Thead>
             <Table.Tr>
               {labels.map((label, index) => {
-                const key = sort?.keys[index] ?? null;
+                // A column without a heading has nothing to name its sort button by: it does not sort.
+                const key = label === '' || label === null ? null : (sort?.keys[index] ?? null);
                 const direction =
                   key !== null && sort?.status?.key === key ? sort.status.direction : undefined;
                 return (

@@ -193,7 +193,12 @@ export function TunnelsTable({
         pinLastColumn
         empty={tunnels.length === 0 ? emptyText : undefined}
         emptyMinHeight={emptyMinHeight}
-        sort={{ keys: TUNNEL_SORT_KEYS, status: view.sort, onSort: view.onSort }}
+        sort={{
+          // The port is not shown without its column, so the rows cannot be sorted by it either.
+          keys: showPort ? TUNNEL_SORT_KEYS : TUNNEL_SORT_KEYS.map((key) => (key === 'port' ? null : key)),
+          status: view.sort,
+          onSort: view.onSort,
+        }}
         paging={{ ...view, onPageChange: view.setPage }}
       >
         {view.pageRows.map((tunnel) => (

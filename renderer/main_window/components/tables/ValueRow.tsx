@@ -38,6 +38,8 @@ export interface ValueRowProps {
   readonly isSwitch?: boolean;
   /** Default false. */
   readonly enabled?: boolean;
+  /** The field's name for assistive technology when the row shows no title of its own. */
+  readonly fieldLabel?: string;
 }
 
 /** A read-only detail row: a label, and a value, values, a link or an on/off badge. */
@@ -49,12 +51,13 @@ export function ValueRow({
   secret = false,
   isSwitch = false,
   enabled = false,
+  fieldLabel,
 }: ValueRowProps) {
   const bridge = useHostBridge();
   const [revealed, setRevealed] = useState(false);
   const text = value === undefined || value === null || Array.isArray(value) ? '' : String(value);
   // The row's title names its field for assistive technology.
-  const fieldName = typeof title === 'string' && title !== '' ? title : undefined;
+  const fieldName = typeof title === 'string' && title !== '' ? title : fieldLabel;
   let content: ReactNode;
   if (Array.isArray(value)) {
     content = (

@@ -26,6 +26,7 @@ import {
   useRef,
   useState,
   type ComponentPropsWithoutRef,
+  type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
 } from 'react';
@@ -40,21 +41,41 @@ const COPIED_MS = 2000;
 /** Elements whose clicks belong to themselves, never to the row around them. */
 const CONTROLS = 'button, a, input';
 
-export interface TunnelTableRowProps extends ComponentPropsWithoutRef<'tr'> {
-  /** Makes the row clickable; clicks on its buttons, links and fields never reach it. */
-  readonly onClick?: (event: MouseEvent<HTMLTableRowElement>) => void;
+export interface TunnelTableRowProps extends Omit<ComponentPropsWithoutRef<'tr'>, 'onClick'> {
+  /**
+   * Makes the row clickable, and reachable with Tab and opened with Enter; clicks on its buttons,
+   * links and fields never reach it.
+   */
+  readonly onClick?: () => void;
   readonly tall?: boolean;
+  /** The row's ground, a theme colour (striped rows). */
+  readonly bg?: string;
   readonly children?: ReactNode;
 }
 
 /** One row of a tunnel table. */
-export function TunnelTableRow({ onClick, tall = false, children, className, ...rest }: TunnelTableRowProps) {
+export function TunnelTableRow({
+  onClick,
+  tall = false,
+  bg,
+  children,
+  className,
+  ...rest
+}: TunnelTableRowProps) {
   const handleClick = onClick
     ? (event: MouseEvent<HTMLTableRowElement>) => {
         const target = event.target as Element;
         // A click in a pop-over reaches the row through the portal, though its target lies elsewhere.
         if (!event.currentTarget.contains(target) || target.closest(CONTROLS)) return;
-        onClick(event);
+        onClick();
+      }
+    : undefined;
+  const handleKey = onClick
+    ? (event: KeyboardEvent<HTMLTableRowElement>) => {
+        // Only the row's own key: Enter on one of its buttons is that button's.
+        if (event.key !== 'Enter' || event.target !== event.currentTarget) return;
+        event.preventDefault();
+        onClick();
       }
     : undefined;
   return (
@@ -64,14 +85,20 @@ export function TunnelTableRow({ onClick, tall = false, children, className, ...
         [className, onClick ? 'quovex-clickable-row' : undefined].filter(Boolean).join(' ') || undefined
       }
       h={tall ? 64 : 48}
+      bg={bg}
+      tabIndex={onClick ? 0 : undefined}
       onClick={handleClick}
+      onKeyDown={handleKey}
     >
       {children}
     </Table.Tr>
   );
 }
 
-/** The first cell: the name on one line, a badge beside it, and what the caller adds below (URLs). */
+/**
+ * The first cell: the name, a badge beside it, and what the caller adds below (URLs). A name longer
+ * than the column wraps, so that it reads whole at the window's smallest size.
+ */
 export function TunnelNameCell({
   name,
   badge,
@@ -83,11 +110,18 @@ export function TunnelNameCell({
 }) {
   return (
     <Table.Td>
-      <Group gap={6} wrap="nowrap" style={{ minWidth: 0 }}>
-        <Text size="sm" fw={500} truncate="end" title={typeof name === 'string' ? name : undefined}>
+      {/* A badge that leaves the name too little room goes under it, not into its words. */}
+      <Group gap={6} wrap="wrap" align="flex-start" style={{ minWidth: 0, rowGap: 2 }}>
+        <Text
+          size="sm"
+          fw={500}
+          className="quovex-wrap-anywhere"
+          title={typeof name === 'string' ? name : undefined}
+        >
           {name}
         </Text>
-        {badge}
+        {/* The name wraps; the badge beside it keeps its whole word. */}
+        {badge !== undefined && <Box style={{ flex: 'none' }}>{badge}</Box>}
       </Group>
       {children}
     </Table.Td>
@@ -140,12 +174,12 @@ function stop(event: MouseEvent): void {
   event.stopPropagation();
 }
 
-/** The public addresses of a row: the first, and the others behind a "+N more" badge. */
+/** The public addresses of a row, each whole: the first, and the others behind a "+N more" badge. */
 export function UrlList({ urls, type }: { readonly urls?: ReadonlyArray<string>; readonly type?: string }) {
   const bridge = useHostBridge();
   if (!urls || urls.length === 0) {
     return (
-      <Text size="xs" c="gray.5">
+      <Text size="xs" c="gray.6">
         No URLs available
       </Text>
     );
@@ -157,7 +191,8 @@ export function UrlList({ urls, type }: { readonly urls?: ReadonlyArray<string>;
         component="button"
         type="button"
         size="xs"
-        truncate="end"
+        className="quovex-wrap-anywhere"
+        ta="left"
         title={url}
         maw="100%"
         onClick={(event: MouseEvent) => {
@@ -168,7 +203,7 @@ export function UrlList({ urls, type }: { readonly urls?: ReadonlyArray<string>;
         {url}
       </Anchor>
     ) : (
-      <Text key={url} size="xs" truncate="end" title={url}>
+      <Text key={url} size="xs" className="quovex-wrap-anywhere" title={url}>
         {url}
       </Text>
     );
@@ -302,7 +337,7 @@ export function TokenCell({
   const token = typeof tunnel.token === 'string' ? tunnel.token : '';
   if (token === '') {
     return (
-      <Text size="sm" c="gray.4">
+      <Text size="sm" c="gray.6">
         None
       </Text>
     );

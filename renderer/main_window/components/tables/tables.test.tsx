@@ -153,6 +153,24 @@ describe('TunnelsTable', () => {
     });
   });
 
+  // A fault: a row opened the tunnel's details only on a click.
+  it('opens a row with Enter once Tab has reached it, and leaves Enter on its buttons to them', async () => {
+    const user = userEvent.setup();
+    const onAction = vi.fn();
+    renderWithProviders(<Table rows={toTunnelRows([entry(1)])} onAction={onAction} onDelete={vi.fn()} />, {
+      route: '/tunnels',
+    });
+    const row = rowOf('Tunnel 01');
+    within(row).getByRole('button', { name: 'Stop' }).focus();
+    await user.keyboard('{Enter}');
+    expect(onAction).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('path')).toHaveTextContent('/tunnels');
+    row.focus();
+    expect(row).toHaveAttribute('tabindex', '0');
+    await user.keyboard('{Enter}');
+    expect(screen.getByTestId('path')).toHaveTextContent('/tunnelinfo');
+  });
+
   // A fault: at the window's minimum width the table scrolls sideways and its actions (Stop) lay
   // beyond the right edge; the actions column now stays pinned there, set off while columns pass under it.
   it('keeps the actions column pinned at the right edge, marked as overflowing only while the table scrolls', async () => {

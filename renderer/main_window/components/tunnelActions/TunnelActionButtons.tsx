@@ -33,8 +33,13 @@ export interface TunnelActionButtonsProps {
   readonly onlyStart?: boolean;
   /** Leave out "Save Tunnel". Default false. */
   readonly onlySaveAndStart?: boolean;
-  /** The start buttons only restart this daemon tunnel. */
+  /** The start buttons only restart this daemon tunnel, with no checks (the details screen). */
   readonly tunnelIdToRestart?: string;
+  /**
+   * A start with every check (validation, the token in use) restarts exactly this daemon tunnel
+   * instead of choosing one of the configuration's stopped tunnels.
+   */
+  readonly restartTunnelId?: string;
   /** The configuration to act on instead of the store's `TunnelSettings`. */
   readonly settingsOverride?: TunnelSettingsDraft;
   readonly buttonProps?: StartButtonProps;
@@ -73,6 +78,7 @@ export function TunnelActionButtons({
   onlyStart = false,
   onlySaveAndStart = false,
   tunnelIdToRestart,
+  restartTunnelId,
   settingsOverride,
   buttonProps,
   onValidationErrorsChange,
@@ -171,6 +177,31 @@ export function TunnelActionButtons({
       );
   };
 
+  /**
+   * Every start of a configuration goes through here: it refuses an access token that a tunnel of
+   * this window runs with, restarts the given or a stopped tunnel of the configuration or starts a new
+   * one, and remembers the token the tunnel started with.
+   */
+  const startChecked = async (record: TunnelSettingsDraft): Promise<void> => {
+    const body = convertTunnelSettingsToBody ? uiTunnelSettingsToBodyv2(record as TunnelSettings) : record;
+    if (tokenInUse(body)) {
+      notifier.show({
+        title: 'Access token in use',
+        message: 'Active Tunnel exists with same access token',
+        color: 'red',
+        autoClose: ERROR_CLOSE_MS,
+        largeTitle: true,
+      });
+      return;
+    }
+    const stopped = restartTunnelId ?? restartable(body);
+    const tunnelid =
+      stopped !== undefined
+        ? await dispatch(restart(stopped)).unwrap()
+        : await dispatch(start(body as TunnelBodyV2)).unwrap();
+    announceStart(tunnelid, typeof body.token === 'string' ? body.token : '');
+  };
+
   const run = async (kind: Exclude<Busy, 'idle'>, action: () => Promise<void>) => {
     if (running.current) return;
     running.current = true;
@@ -199,30 +230,11 @@ export function TunnelActionButtons({
         announceStart(tunnelid, undefined);
         return;
       }
-      let record: TunnelSettingsDraft = settings();
+      const record: TunnelSettingsDraft = settings();
       if (issuesOf(record, withSave)) return;
-      if (withSave) {
-        const saved = await save(record);
-        if (!saved) return;
-        record = saved;
-      }
-      const body = convertTunnelSettingsToBody ? uiTunnelSettingsToBodyv2(record as TunnelSettings) : record;
-      if (tokenInUse(body)) {
-        notifier.show({
-          title: 'Access token in use',
-          message: 'Active Tunnel exists with same access token',
-          color: 'red',
-          autoClose: ERROR_CLOSE_MS,
-          largeTitle: true,
-        });
-        return;
-      }
-      const stopped = restartable(body);
-      const tunnelid =
-        stopped !== undefined
-          ? await dispatch(restart(stopped)).unwrap()
-          : await dispatch(start(body as TunnelBodyV2)).unwrap();
-      announceStart(tunnelid, typeof body.token === 'string' ? body.token : '');
+      if (!withSave) return startChecked(record);
+      const saved = await save(record);
+      if (saved) await startChecked(saved);
     });
 
   const { disabled: extraDisabled, ...startLook } = buttonProps ?? {};
@@ -264,7 +276,8 @@ export function TunnelActionButtons({
       )}
       <Button
         data-testid="save-and-start-tunnel-button"
-        color="primary.4"
+        // White reads on shade 6 (5.8:1); on shade 4 it read at 3.3:1, below what text needs.
+        color="primary.6"
         rightSection={arrow}
         leftSection={busyIcon('starting')}
         onClick={() => void onStart(true)}

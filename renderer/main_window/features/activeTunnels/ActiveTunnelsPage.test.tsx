@@ -51,6 +51,21 @@ describe('ActiveTunnelsPage', () => {
     for (const name of ['Shop', 'CI key', 'TCP 4000']) expect(screen.getByText(name)).toBeInTheDocument();
   });
 
+  // A fault: the other devices' table had a nameless sort button over its hidden port column.
+  it('offers sorting only by the columns each table shows, each sort button named by its heading', () => {
+    renderPage({
+      ...SIGNED_IN,
+      tunnels: { localTunnels: [local('t1', 'running')], remoteTunnels: [remote('s1')] },
+    });
+    const sortButtons = (title: string) =>
+      within(screen.getByText(title).closest('.mantine-Card-root, [class*="Paper"]') as HTMLElement)
+        .getAllByRole('columnheader')
+        .flatMap((header) => within(header).queryAllByRole('button'))
+        .map((button) => button.textContent);
+    expect(sortButtons('Tunnels Running on this Device')).toEqual(['Tunnel', 'State', 'Mode', 'Port']);
+    expect(sortButtons('Tunnels Running on Other Devices')).toEqual(['Tunnel', 'State', 'Mode']);
+  });
+
   it('a tunnel in idle shows Start, which does nothing', async () => {
     const { user, fake } = renderPage({
       tunnels: { localTunnels: [local('t1', 'idle')], remoteTunnels: [] },

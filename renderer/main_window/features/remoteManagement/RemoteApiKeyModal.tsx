@@ -1,4 +1,4 @@
-import { Anchor, Stack, Text } from '@mantine/core';
+import { Anchor, Stack } from '@mantine/core';
 import { useRef, useState } from 'react';
 import type { RemoteManagementState } from '../../../../common/records/tunnels';
 import {
@@ -173,24 +173,26 @@ export function RemoteApiKeyModal({
           placeholder="Enter API key"
           inputType="password"
           inputWidth="100%"
-          description={isAuthenticated ? 'Select from dropdown or enter manually' : undefined}
+          description={
+            isAuthenticated ? (
+              'Select from dropdown or enter manually'
+            ) : (
+              <Anchor
+                component="button"
+                type="button"
+                size="xs"
+                onClick={(event) => {
+                  // The description sits in the field's frame: the click opens the page, not the field.
+                  event.preventDefault();
+                  event.stopPropagation();
+                  void Promise.resolve(bridge.openBrowser(dashboardKeys)).catch(() => undefined);
+                }}
+              >
+                Get your key
+              </Anchor>
+            )
+          }
         />
-        {!isAuthenticated && (
-          <Text size="xs" c="dimmed">
-            <Anchor
-              component="button"
-              type="button"
-              size="xs"
-              onClick={(event) => {
-                event.preventDefault();
-                event.stopPropagation();
-                void Promise.resolve(bridge.openBrowser(dashboardKeys)).catch(() => undefined);
-              }}
-            >
-              Get your key
-            </Anchor>
-          </Text>
-        )}
         {error !== '' && (
           <ModalNote tone="red" title={error}>
             {stopOffer && (

@@ -2,7 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { AppSettings } from '../../../../common/records/app';
-import { deferred, type RequestHandlers } from '../../testing/fakeHostBridge';
+import { bridgeFailure, deferred, type RequestHandlers } from '../../testing/fakeHostBridge';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import { createSpyNotifier, type StatePatch } from '../../testing/testStore';
 import { RemoteApiKeyModal } from './RemoteApiKeyModal';
@@ -105,6 +105,33 @@ describe('RemoteManagementPage', () => {
     expect(order).toEqual(['stop', 'save {"remoteManagementApiKey":""}']);
     expect(settings().remoteManagementAutostart).toBe(true);
     expect(screen.getByRole('button', { name: 'Configure API Key' })).toBeInTheDocument();
+  });
+
+  // A fault: remote management was stopped, the settings write then failed, and nothing was said.
+  it('says so when the key cannot be deleted after remote management was stopped, and keeps it', async () => {
+    const { user, store, notifier, fake } = renderPage(
+      { remoteManagement: { apiKey: 'key-1', enabled: true, statusString: 'RUNNING' } },
+      {
+        stopRemoteManagement: () => ({ status: 'NOT_RUNNING' }),
+        setQuovexSettings: () => {
+          throw bridgeFailure('setQuovexSettings', 'Error', 'EROFS: read-only file system');
+        },
+      },
+      { remoteManagementApiKey: 'key-1' },
+    );
+    await user.click(screen.getByRole('button', { name: 'Delete API key' }));
+    await waitFor(() =>
+      expect(notifier.calls).toContainEqual({
+        op: 'show',
+        notice: expect.objectContaining({
+          title: 'Could not delete the API key',
+          message: 'The API key is still saved: EROFS: read-only file system',
+        }),
+      }),
+    );
+    expect(fake.callsOf('stopRemoteManagement')).toHaveLength(1);
+    expect(store.getState().remoteManagement.apiKey).toBe('key-1');
+    expect(screen.getByRole('button', { name: 'Delete API key' })).toBeInTheDocument();
   });
 
   it('saves a key from the panel without testing it', async () => {
@@ -222,9 +249,15 @@ describe('RemoteApiKeyModal with the connection test', () => {
     });
   }, 15000);
 
+  // A fault: signed out, the field read the token picker's own "Enter token or select from dropdown"
+  // with the link standing apart below it.
   it('signed out, the description is the "Get your key" link', async () => {
     const { user, fake } = renderModal({});
+    const field = screen.getByPlaceholderText('Enter API key');
+    expect(field).toHaveAccessibleDescription('Get your key');
+    expect(screen.queryByText('Enter token or select from dropdown')).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Get your key' }));
     expect(fake.callsOf('openBrowser')[0]?.[0]).toMatch(/\/api-keys$/);
+    expect(field).not.toHaveFocus();
   });
 });

@@ -8,6 +8,7 @@ import type { Notifier } from '../../notifications/notifier';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { setApiKey } from '../remote/remoteManagementSlice';
 import { startRemote, stopRemote } from '../remote/remoteThunks';
+import { showApiKeyDeleteFailure } from './apiKeyDeletion';
 import { RemoteApiKeyModal } from './RemoteApiKeyModal';
 import './remoteManagement.css';
 
@@ -98,7 +99,8 @@ export function RemoteManagementControl({ notifier = mantineNotifier }: RemoteMa
     if (enabled) await dispatch(stopRemote());
     try {
       await bridge.setQuovexSettings({ remoteManagementApiKey: '' });
-    } catch {
+    } catch (failure) {
+      showApiKeyDeleteFailure(notifier, failure);
       return;
     }
     dispatch(setApiKey(''));

@@ -3,3 +3,4 @@ export { RemoteManagementPage, type RemoteManagementPageProps } from './RemoteMa
 export { RemoteManagementControl } from './RemoteManagementControl';
 export { RemoteManagementInstructions, apiKeysPageUrl } from './RemoteManagementInstructions';
 export { RemoteApiKeyModal, type RemoteApiKeyModalProps } from './RemoteApiKeyModal';
+export { showApiKeyDeleteFailure } from './apiKeyDeletion';

@@ -122,6 +122,34 @@ describe('savedTunnels/load', () => {
     expect(fake.callsOf('setQuovexSettings')).toEqual([[{ savedTunnelsMigrationVersion: 'V2' }]]);
   });
 
+  // A fault: a marker that could not be written failed the load (no configurations shown for the run),
+  // and every later load gave an old entry without an identifier one more copy under a new UUID.
+  it('shows the converted list when the marker cannot be written, and converts into the same ids again', async () => {
+    const nameless = { configname: 'No id', type: 'tcp', localport: '22' };
+    let stored: ReadonlyArray<unknown> = [nameless, old];
+    const { store, fake } = createTestStore({
+      requests: {
+        getSavedTunnels: () => stored as never,
+        getQuovexSettings: () => ({}) as never,
+        setSavedTunnels: (list) => {
+          stored = list;
+          return true;
+        },
+        setQuovexSettings: () => {
+          throw bridgeFailure('setQuovexSettings', 'Error', 'EACCES: permission denied');
+        },
+      },
+    });
+    const first = await store.dispatch(load());
+    expect(load.fulfilled.match(first)).toBe(true);
+    const ids = store.getState().savedTunnels.savedTunnels.map((c) => c.configId);
+    expect(store.getState().savedTunnels.savedTunnels.map((c) => c.name)).toEqual(['No id', 'B']);
+    await store.dispatch(load());
+    await store.dispatch(load());
+    expect(store.getState().savedTunnels.savedTunnels.map((c) => c.configId)).toEqual(ids);
+    expect(fake.callsOf('setQuovexSettings')).toHaveLength(3);
+  });
+
   it('ignores old entries once the marker is set', async () => {
     const { store, fake } = createTestStore({
       requests: {

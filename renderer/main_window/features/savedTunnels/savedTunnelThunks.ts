@@ -16,6 +16,23 @@ import { dedupeSavedConfigs } from './savedConfigs';
 
 const LOAD_FAILED = 'Failed to load saved tunnels';
 
+/**
+ * An identifier made from an old entry's content (a SHA-256 digest in the form of a UUID), for an old
+ * entry that has none: converting the same entry again gives the same identifier.
+ */
+async function contentConfigId(entry: SavedListEntry): Promise<string> {
+  const digest = await globalThis.crypto.subtle.digest(
+    'SHA-256',
+    new TextEncoder().encode(JSON.stringify(entry)),
+  );
+  const bytes = new Uint8Array(digest).slice(0, 16);
+  // Version 8 (a UUID of one's own making) and the standard variant.
+  bytes[6] = (bytes[6]! & 0x0f) | 0x80;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 /** Fetches the daemon's tunnel list; a refusal of the daemon rejects with that refusal. */
 export const tunnelList = createAppThunk.withTypes<{ rejectValue: SdkRefusal }>()(
   'savedTunnels/tunnelList',
@@ -66,7 +83,9 @@ export const load = createAppThunk.withTypes<{ rejectValue: string }>()(
       const converted: TunnelSettings[] = [];
       for (const old of oldTunnels) {
         try {
-          converted.push(normalizeSavedTunnel(withFileSafeConfigId(old)));
+          const identified =
+            storedConfigIdOf(old) === undefined ? { ...old, configid: await contentConfigId(old) } : old;
+          converted.push(normalizeSavedTunnel(withFileSafeConfigId(identified)));
         } catch (error) {
           const name = textOf(old.configname) ?? storedConfigIdOf(old) ?? '(unknown)';
           console.warn('Failed to migrate saved tunnel; skipping it:', name, error);
@@ -81,7 +100,16 @@ export const load = createAppThunk.withTypes<{ rejectValue: string }>()(
       ] as ReadonlyArray<TunnelSettings>);
       if ((persisted as unknown) === false) throw new Error('Failed to persist migrated saved tunnels');
       // Only the marker: the host merges it, so no other setting is written back from a stale copy.
-      await bridge.setQuovexSettings({ savedTunnelsMigrationVersion: 'V2' });
+      try {
+        await bridge.setQuovexSettings({ savedTunnelsMigrationVersion: 'V2' });
+      } catch (failure) {
+        // The converted list is stored: it serves this run, and the next load converts the old entries
+        // again into the same identifiers, which the deduplication folds into the stored ones.
+        console.warn(
+          'Failed to mark the saved tunnels as migrated:',
+          failureMessage(failure, 'unknown error'),
+        );
+      }
       return result;
     } catch (failure) {
       return rejectWithValue(failureMessage(failure, LOAD_FAILED));

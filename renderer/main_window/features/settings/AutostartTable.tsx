@@ -1,9 +1,15 @@
-import { ActionIcon, Badge, Group, Switch, Table, Text } from '@mantine/core';
+import { ActionIcon, Badge, Group, Loader, Switch, Table, Text } from '@mantine/core';
 import { IconEye, IconEyeOff } from '@tabler/icons-react';
 import type { MouseEvent } from 'react';
 import type { TunnelSettings } from '../../../../common/records/tunnelConfig';
 import { firstForwardingOf } from '../../../../common/tunnelConfig';
-import { TunnelDataTable, useTableView, useTokenVisibility, type ColumnWidth } from '../../components/tables';
+import {
+  TunnelDataTable,
+  TunnelTableRow,
+  useTableView,
+  useTokenVisibility,
+  type ColumnWidth,
+} from '../../components/tables';
 import { forwardingPortLabel } from '../../utils/tunnel';
 
 /** The columns of the autostart table: heading and width. */
@@ -33,8 +39,10 @@ export function autostartMode(config: TunnelSettings): string {
 const stop = (event: MouseEvent) => event.stopPropagation();
 
 export interface AutostartTableProps {
-  /** The saved configurations, in the store's order. */
-  readonly configs: ReadonlyArray<TunnelSettings>;
+  /** The saved configurations, in the store's order; null until the saved list has answered. */
+  readonly configs: ReadonlyArray<TunnelSettings> | null;
+  /** Why the saved list could not be read; shown in place of the rows. */
+  readonly loadError?: string;
   readonly onToggle: (config: TunnelSettings, autoStart: boolean) => void;
   readonly onOpen: (config: TunnelSettings) => void;
 }
@@ -43,17 +51,26 @@ export interface AutostartTableProps {
 const noSortValue = (): string => '';
 
 /** The saved configurations with a switch each that marks it to start with the application. */
-export function AutostartTable({ configs, onToggle, onOpen }: AutostartTableProps) {
+export function AutostartTable({ configs, loadError, onToggle, onOpen }: AutostartTableProps) {
   const { tokenVisibilityMap, toggleTokenVisibility } = useTokenVisibility();
   // Paged like the configurations page: a thousand rows at once held the page for many seconds.
-  const view = useTableView(configs, noSortValue);
+  const view = useTableView(configs ?? [], noSortValue);
+  // Before the saved list has answered, "none yet" would be a guess: the table says it is loading.
+  const empty =
+    configs === null ? (
+      <Loader size="sm" aria-label="Loading saved configurations" />
+    ) : configs.length > 0 ? undefined : loadError ? (
+      `The saved configurations could not be read: ${loadError}`
+    ) : (
+      'No saved configurations yet.'
+    );
   return (
     <TunnelDataTable
       labels={autostartColumns.map((column) => column.label)}
       widths={autostartColumns.map((column) => column.width)}
       maxHeight={Math.round(window.innerHeight * 0.6)}
-      empty={configs.length === 0 ? 'No saved configurations yet.' : undefined}
-      emptyMinHeight={configs.length === 0 ? 80 : undefined}
+      empty={empty}
+      emptyMinHeight={empty !== undefined ? 80 : undefined}
       paging={{ ...view, onPageChange: view.setPage }}
     >
       {view.pageRows.map((config, index) => {
@@ -63,10 +80,9 @@ export function AutostartTable({ configs, onToggle, onOpen }: AutostartTableProp
         const shown = tokenVisibilityMap[key] === true;
         const mode = autostartMode(config);
         return (
-          <Table.Tr
+          <TunnelTableRow
             key={key}
             onClick={() => onOpen(config)}
-            style={{ cursor: 'pointer' }}
             bg={index % 2 === 1 ? 'gray.0' : undefined}
             data-testid={`autostart-row-${name}`}
           >
@@ -81,7 +97,7 @@ export function AutostartTable({ configs, onToggle, onOpen }: AutostartTableProp
               />
             </Table.Td>
             <Table.Td>
-              <Text size="sm" truncate="end" title={name}>
+              <Text size="sm" className="quovex-wrap-anywhere" title={name}>
                 {name}
               </Text>
             </Table.Td>
@@ -115,7 +131,7 @@ export function AutostartTable({ configs, onToggle, onOpen }: AutostartTableProp
                 </Group>
               )}
             </Table.Td>
-          </Table.Tr>
+          </TunnelTableRow>
         );
       })}
     </TunnelDataTable>

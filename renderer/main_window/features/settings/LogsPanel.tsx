@@ -109,7 +109,7 @@ export function LogsPanel({ sdkLogging, notifier }: LogsPanelProps) {
   }, [opened, sdkLogging, bridge]);
 
   const failed = (id: string, title: string, message: string) =>
-    notifier.show({ id, title, message, color: 'red', autoClose: NOTICE_MS, withCloseButton: true });
+    notifier.show({ id, title, message, color: 'danger.5', autoClose: NOTICE_MS, withCloseButton: true });
 
   const openLog = (path: string) => {
     bridge.openLogFile(path).then(

@@ -110,6 +110,8 @@ export function PasswordCard({ initiallyStored, notifier }: PasswordCardProps) {
         return;
       }
       setVerifyError('');
+      // An error of the form from before is no longer about anything once protection is off.
+      setError('');
       setVerifying(false);
       setOldPassword('');
       setStored(false);

@@ -54,7 +54,12 @@ function renderPage(
   const user = userEvent.setup();
   const rendered = renderWithProviders(<SettingsPage notifier={notifier} />, {
     route: '/settings',
-    requests: { ...host.requests, ...requests },
+    // The screen reads the saved list again when it opens: the host holds what the store holds.
+    requests: {
+      getSavedTunnels: () => state.savedTunnels?.savedTunnels ?? [],
+      ...host.requests,
+      ...requests,
+    },
     state,
   });
   const shown = () => notifier.calls.flatMap((call) => (call.op === 'show' ? [call.notice] : []));
@@ -69,7 +74,7 @@ describe('reading the host at mount', () => {
     expect(await screen.findByText('Version 1.4.2')).toBeInTheDocument();
     expect(switchOf('Auto launch Quovex App on boot')).toBeChecked();
     expect(switchOf('Enable tunnel logging')).toBeChecked();
-    const reads = fake.requestLog().filter((m) => m !== 'getDeviceToken');
+    const reads = fake.requestLog().filter((m) => m !== 'getDeviceToken' && m !== 'getSavedTunnels');
     expect(reads).toEqual(['isAppPasswordSet', 'getQuovexSettings', 'getCurrentAppVersion']);
   });
 
@@ -121,13 +126,21 @@ describe('app password', () => {
     expect(answers).toEqual(['123456']);
   });
 
-  it('takes at most 20 characters', async () => {
+  // A fault: a longer password, typed or pasted, was cut to 20 characters without a word.
+  it('takes at most 20 characters, and says so when more are typed or pasted', async () => {
     const { user } = renderPage();
     await waitFor(() => expect(switchOf('Enable password protection')).toBeEnabled());
     await user.click(switchOf('Enable password protection'));
     const field = screen.getByLabelText(/New Password/);
     await user.type(field, 'a'.repeat(21));
     expect(field).toHaveValue('a'.repeat(20));
+    expect(screen.getByText('A password has 6 to 20 characters.')).toBeInTheDocument();
+    await user.type(field, '{Backspace}');
+    expect(screen.queryByText('A password has 6 to 20 characters.')).toBeNull();
+    await user.clear(field);
+    await user.paste('b'.repeat(30));
+    expect(field).toHaveValue('b'.repeat(20));
+    expect(screen.getByText('A password has 6 to 20 characters.')).toBeInTheDocument();
   });
 
   it('shows the host refusal or a failed request in the red alert and keeps the form', async () => {
@@ -285,6 +298,32 @@ describe('start at login and remote management autostart', () => {
     expect(order).toEqual(['stop', 'save']);
     expect(store.getState().remoteManagement.apiKey).toBe('');
   });
+
+  // A fault: the key went from the store and the card while the settings kept it, and nothing was said.
+  it('keeps the key and says so when the settings cannot be written after the stop', async () => {
+    const { user, shown, store } = renderPage(
+      {
+        stopRemoteManagement: () => ({ status: 'NOT_RUNNING' }),
+        setQuovexSettings: () => {
+          throw bridgeFailure('setQuovexSettings', 'Error', 'EROFS: read-only file system');
+        },
+      },
+      { remoteManagement: { enabled: true, apiKey: 'key-1' } },
+      { remoteManagementAutostart: true, remoteManagementApiKey: 'key-1' },
+    );
+    await user.click(await screen.findByRole('button', { name: 'Delete' }));
+    await waitFor(() =>
+      expect(shown()).toContainEqual(
+        expect.objectContaining({
+          title: 'Could not delete the API key',
+          message: 'The API key is still saved: EROFS: read-only file system',
+          color: 'danger.5',
+        }),
+      ),
+    );
+    expect(store.getState().remoteManagement.apiKey).toBe('key-1');
+    expect(await screen.findByText('API Key:')).toBeInTheDocument();
+  });
 });
 
 describe('tunnel logging and logs', () => {
@@ -331,7 +370,11 @@ describe('tunnel logging and logs', () => {
     await waitFor(() => expect(fake.callsOf('getAgentLogList')).toHaveLength(2));
     expect(host.sent).toEqual([{ sdkLogging: true }]);
     expect(shown()).toContainEqual(
-      expect.objectContaining({ id: 'tunnel-logging-toggle-error', message: 'SDK not loaded', color: 'red' }),
+      expect.objectContaining({
+        id: 'tunnel-logging-toggle-error',
+        message: 'SDK not loaded',
+        color: 'danger.5',
+      }),
     );
   });
 
@@ -386,6 +429,24 @@ describe('autostart table', () => {
     expect(autostartPort(config('x', { forwarding }))).toBe(port);
   });
 
+  // A fault: the table said "No saved configurations yet." before the saved list had answered.
+  it('shows its loading state until the saved list answers, then says when there is none', async () => {
+    let answer: (list: ReadonlyArray<TunnelSettings>) => void = () => undefined;
+    renderPage({ getSavedTunnels: () => new Promise((resolve) => (answer = resolve)) });
+    expect(await screen.findByLabelText('Loading saved configurations')).toBeInTheDocument();
+    expect(screen.queryByText('No saved configurations yet.')).toBeNull();
+    answer([]);
+    expect(await screen.findByText('No saved configurations yet.')).toBeInTheDocument();
+  });
+
+  it('opens the summary from the keyboard: Tab reaches the row and Enter opens it', async () => {
+    const { user } = renderPage({}, { savedTunnels: { savedTunnels: [config('c1')] } });
+    const row = await screen.findByRole('row', { name: /Config c1/ });
+    row.focus();
+    await user.keyboard('{Enter}');
+    expect(await screen.findByRole('dialog')).toHaveTextContent('Config Name');
+  });
+
   it('switches a row by its name, and opens the summary on a click elsewhere', async () => {
     const saved = [config('c1'), config('c2', { name: 'Bare', forwarding: [], token: '' })];
     let list = saved;
@@ -398,7 +459,7 @@ describe('autostart table', () => {
       },
       { savedTunnels: { savedTunnels: saved } },
     );
-    await user.click(switchOf('Config c1'));
+    await user.click(await screen.findByRole('switch', { name: 'Config c1' }));
     await waitFor(() => expect(fake.callsOf('updateTunnelAutostart')).toEqual([['c1', true]]));
     await waitFor(() => expect(switchOf('Config c1')).toBeChecked());
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -420,7 +481,7 @@ describe('autostart table', () => {
       },
       { savedTunnels: { savedTunnels: [config('c1')] } },
     );
-    await user.click(switchOf('Config c1'));
+    await user.click(await screen.findByRole('switch', { name: 'Config c1' }));
     await waitFor(() =>
       expect(shown()).toContainEqual(
         expect.objectContaining({ id: 'autostart-toggle-error', message: 'CLI store is read-only' }),
@@ -431,7 +492,7 @@ describe('autostart table', () => {
 
   it('masks each token until its own eye shows it; the summary masks its token too', async () => {
     const { user } = renderPage({}, { savedTunnels: { savedTunnels: [config('c1'), config('c2')] } });
-    const row = screen.getByRole('row', { name: /Config c1/ });
+    const row = await screen.findByRole('row', { name: /Config c1/ });
     expect(screen.queryByText('token-c1-123456')).toBeNull();
     await user.click(within(row).getByRole('button', { name: 'Show token' }));
     expect(within(row).getByText('token-c1-123456')).toBeInTheDocument();

@@ -11,11 +11,11 @@ import { failureMessage } from '../../store/answers';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { setApiKey } from '../remote/remoteManagementSlice';
 import { fetchDeviceToken, stopRemote } from '../remote/remoteThunks';
-import { setAutostart } from '../savedTunnels/savedTunnelThunks';
+import { load, setAutostart } from '../savedTunnels/savedTunnelThunks';
 import { AutostartTable } from './AutostartTable';
 import { LogsPanel } from './LogsPanel';
 import { PasswordCard } from './PasswordCard';
-import { RemoteApiKeyModal } from '../remoteManagement/RemoteApiKeyModal';
+import { RemoteApiKeyModal, showApiKeyDeleteFailure } from '../remoteManagement';
 import { SettingCard } from './SettingCard';
 import { TunnelConfigSummaryModal } from './TunnelConfigSummaryModal';
 
@@ -49,6 +49,8 @@ export function SettingsPage({ notifier = mantineNotifier }: SettingsPageProps) 
   const [keyDialog, setKeyDialog] = useState(false);
   const [summary, setSummary] = useState<TunnelSettings | null>(null);
   const [tunnels, setTunnels] = useState<ReadonlyArray<TunnelSettings>>(storeTunnels);
+  // The table waits for the saved list's answer before it says there is nothing saved.
+  const [listRead, setListRead] = useState<{ readonly error: string } | null>(null);
   const mounted = useRef(true);
 
   /** Takes the host's settings as the page's copy, with the key and its autostart switch. */
@@ -94,6 +96,18 @@ export function SettingsPage({ notifier = mantineNotifier }: SettingsPageProps) 
     void dispatch(fetchDeviceToken());
   }, [dispatch, isAuthenticated]);
 
+  useEffect(() => {
+    let live = true;
+    void dispatch(load()).then((outcome) => {
+      if (!live) return;
+      const error = load.rejected.match(outcome) ? (outcome.payload ?? 'Failed to load saved tunnels') : '';
+      setListRead({ error });
+    });
+    return () => {
+      live = false;
+    };
+  }, [dispatch]);
+
   // The table's copy follows the store's list whenever it changes.
   const [copiedFrom, setCopiedFrom] = useState(storeTunnels);
   if (copiedFrom !== storeTunnels) {
@@ -103,7 +117,7 @@ export function SettingsPage({ notifier = mantineNotifier }: SettingsPageProps) 
 
   const showError = useCallback(
     (id: string, title: string, message: string) =>
-      notifier.show({ id, title, message, color: 'red', autoClose: ERROR_MS, withCloseButton: true }),
+      notifier.show({ id, title, message, color: 'danger.5', autoClose: ERROR_MS, withCloseButton: true }),
     [notifier],
   );
 
@@ -189,8 +203,15 @@ export function SettingsPage({ notifier = mantineNotifier }: SettingsPageProps) 
     setRmAutostart(false);
     setShowKey(false);
     if (remoteEnabled) await dispatch(stopRemote()).catch(() => undefined);
+    try {
+      await saveSettings({ remoteManagementAutostart: false, remoteManagementApiKey: '' });
+    } catch (failure) {
+      // The key is still stored: the card shows it again, and says why it stayed.
+      showApiKeyDeleteFailure(notifier, failure);
+      await readBack();
+      return;
+    }
     dispatch(setApiKey(''));
-    save({ remoteManagementAutostart: false, remoteManagementApiKey: '' });
   };
 
   const toggleTunnel = (config: TunnelSettings, autoStart: boolean) => {
@@ -293,7 +314,12 @@ export function SettingsPage({ notifier = mantineNotifier }: SettingsPageProps) 
           )}
         </SettingCard>
         <SettingCard heading="Select a tunnel from saved config to start automatically on app launch">
-          <AutostartTable configs={tunnels} onToggle={toggleTunnel} onOpen={setSummary} />
+          <AutostartTable
+            configs={listRead ? tunnels : null}
+            loadError={listRead?.error}
+            onToggle={toggleTunnel}
+            onOpen={setSummary}
+          />
         </SettingCard>
         <Text size="sm" c="dimmed" ta="right">
           Version {version}

@@ -1,6 +1,7 @@
 import { useMemo, useState } from 'react';
 import {
   Alert,
+  Anchor,
   Badge,
   Box,
   Card,
@@ -23,7 +24,13 @@ import { FieldLabel, readOnlyInputStyles, useHostBridge } from '../../components
 import { CopyIconButton, ValueRow } from '../../components/tables';
 import { ForwardingsEditor } from '../../components/forwardings';
 import type { TunnelSettingsDraft } from '../tunnelSettings/tunnelSettingsSlice';
-import { configDisplayName, tunnelStateColors, tunnelTypeLabel } from '../../utils/tunnel';
+import {
+  configDisplayName,
+  describeTunnelProblem,
+  tunnelStateColors,
+  tunnelTypeLabel,
+  type TunnelProblem,
+} from '../../utils/tunnel';
 import { EnabledStatusRow, HttpOptionsSection } from './header/HttpOptionsSection';
 import { ReadOnlyTable, RevealToggle } from './header/readOnlyParts';
 import { TunnelInfoHeader } from './header/TunnelInfoHeader';
@@ -103,17 +110,43 @@ export function AccessTokenInput({
   );
 }
 
-export function TunnelWarningAlert({ title, msg }: { readonly title?: string; readonly msg?: string }) {
+/** A problem's sentence, and under it, small, the daemon's own text it was made from. */
+function ProblemText({ problem }: { readonly problem: TunnelProblem }) {
+  return (
+    <Stack gap={2}>
+      <Text size="sm" style={{ overflowWrap: 'anywhere' }}>
+        {problem.sentence}
+      </Text>
+      {problem.detail !== undefined && problem.detail !== problem.sentence && (
+        <Text size="xs" c="dimmed" ff="monospace" style={{ overflowWrap: 'anywhere' }}>
+          {problem.detail}
+        </Text>
+      )}
+    </Stack>
+  );
+}
+
+export function TunnelWarningAlert({
+  title,
+  msg,
+  tunnelconfig,
+}: {
+  readonly title?: string;
+  readonly msg?: string;
+  /** The configuration the warning is about, to name its local address. */
+  readonly tunnelconfig?: unknown;
+}) {
+  const problem = describeTunnelProblem(msg ?? '', tunnelconfig, title);
   return (
     <Alert
       variant="light"
       color="secondary.5"
       icon={<IconAlertTriangle size={18} />}
-      title={title}
+      title={problem.title}
       // The title in the accent's dark shade stays readable on its light ground.
       styles={{ title: { color: 'var(--mantine-color-secondary-9)' } }}
     >
-      <Text size="sm">{msg}</Text>
+      <ProblemText problem={problem} />
     </Alert>
   );
 }
@@ -131,17 +164,26 @@ function PublicAddresses({
       {urls.map((url) => (
         <Card key={url} withBorder padding="xs" radius="md" className="quovex-address-card">
           <Group gap="xs" wrap="nowrap">
-            <Text
-              c="blue.8"
-              truncate="end"
-              title={url}
-              style={{ flex: 1, minWidth: 0, cursor: opensInBrowser ? 'pointer' : 'default' }}
-              onClick={() => {
-                if (opensInBrowser) void Promise.resolve(bridge.openBrowser(url)).catch(() => {});
-              }}
-            >
-              {url}
-            </Text>
+            {opensInBrowser ? (
+              // A link, so that Tab reaches it and Enter opens it; the host opens it in the browser.
+              <Anchor
+                href={url}
+                c="blue.8"
+                truncate="end"
+                title={url}
+                style={{ flex: 1, minWidth: 0 }}
+                onClick={(event) => {
+                  event.preventDefault();
+                  void Promise.resolve(bridge.openBrowser(url)).catch(() => {});
+                }}
+              >
+                {url}
+              </Anchor>
+            ) : (
+              <Text c="blue.8" truncate="end" title={url} style={{ flex: 1, minWidth: 0 }}>
+                {url}
+              </Text>
+            )}
             <CopyIconButton value={url} size={18} />
           </Group>
         </Card>
@@ -291,15 +333,13 @@ export function TunnelDetails({
     <Stack gap="md">
       {errorMessage !== undefined && (
         <Alert variant="light" color="red" icon={<IconAlertTriangle size={18} />} title="Tunnel Error">
-          <Text size="sm" style={{ overflowWrap: 'anywhere' }}>
-            {errorMessage}
-          </Text>
+          <ProblemText problem={describeTunnelProblem(errorMessage, config)} />
         </Alert>
       )}
       <TunnelInfoHeader tunnelconfig={config} status={status} greetmsg={greetmsg} />
       {status?.state === 'running' &&
         (status.warnings ?? []).map((warning, index) => (
-          <TunnelWarningAlert key={index} title={warning.code} msg={warning.message} />
+          <TunnelWarningAlert key={index} title={warning.code} msg={warning.message} tunnelconfig={config} />
         ))}
       {status?.state === 'reconnecting' ? (
         <Stack align="center" gap="xs" py="md">

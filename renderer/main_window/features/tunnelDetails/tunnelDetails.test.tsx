@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TunnelSettings } from '../../../../common/records/tunnelConfig';
 import type { TunnelListEntry, TunnelStatus } from '../../../../common/records/tunnels';
@@ -218,6 +219,36 @@ describe('the panel', () => {
     fireEvent.click(screen.getByText('https://a.example.test'));
     expect(fake.callsOf('openBrowser')).toHaveLength(opens);
     expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
+  });
+
+  // A fault: the daemon's raw texts ("connect ECONNREFUSED ...", a warning titled local_unreachable)
+  // were what the user read.
+  it('tells a raw error and a raw warning as sentences, with the raw text under them', async () => {
+    const raw = '2 connection(s) could not reach 127.0.0.1:3000: connect ECONNREFUSED 127.0.0.1:3000';
+    renderPanel({
+      tunnelconfig: HTTP_BODY,
+      status: {
+        state: 'running',
+        warnings: [{ code: 'local_unreachable', message: raw }],
+      } as TunnelStatus,
+    });
+    await act(async () => {});
+    expect(screen.getByText('Local service not reachable')).toBeTruthy();
+    expect(screen.getByText('Nothing answers at localhost:3000 on this machine.')).toBeTruthy();
+    expect(screen.getByText(raw)).toBeTruthy();
+    expect(screen.queryByText('local_unreachable')).toBeNull();
+  });
+
+  it('opens an HTTP address from the keyboard: it is a link', async () => {
+    const { fake } = renderPanel({
+      tunnelconfig: HTTP_BODY,
+      remoteurls: ['https://a.example.test'],
+      status: { state: 'running' },
+    });
+    const user = userEvent.setup();
+    screen.getByRole('link', { name: 'https://a.example.test' }).focus();
+    await user.keyboard('{Enter}');
+    expect(fake.callsOf('openBrowser')).toEqual([['https://a.example.test']]);
   });
 
   it('shows running warnings, the token remembered for the tunnel masked, and the configuration rows', async () => {

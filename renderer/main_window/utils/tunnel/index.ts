@@ -10,3 +10,4 @@ export * from './normalize';
 export * from './rows';
 export * from './cancellableDelay';
 export * from './ValidationIssuesAlert';
+export { describeTunnelProblem, problemLine, type TunnelProblem } from './problems';

@@ -69,8 +69,9 @@ export function RecentTunnels() {
         onClose={close}
         active={active}
         details={details}
-        // The clicked tunnel itself starts again, never another one of the same configuration.
-        tunnelIdToRestart={active ? undefined : row?.tunnelid || undefined}
+        // The clicked tunnel itself starts again, never another one of the same configuration, after
+        // the checks of every start: its configuration, and its token against this window's tunnels.
+        restartTunnelId={active ? undefined : row?.tunnelid || undefined}
         onConfirm={confirmStop}
       />
       <ConfirmationModal

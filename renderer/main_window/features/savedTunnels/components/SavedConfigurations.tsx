@@ -72,7 +72,8 @@ function dashboardHost(): string {
 function CloudOnly({ children }: { readonly children: ReactNode }) {
   const bridge = useHostBridge();
   return (
-    <HoverCard openDelay={100} position="top" withinPortal shadow="md">
+    // The card only explains; the icons it covers are disabled, so the target claims no pop-up.
+    <HoverCard openDelay={100} position="top" withinPortal shadow="md" withRoles={false}>
       <HoverCard.Target>
         <Box component="span" style={{ display: 'inline-flex' }}>
           {children}
@@ -134,13 +135,25 @@ const SavedConfigRowView = memo(function SavedConfigRowView({
   const cloud = row.source === 'remote';
   const name = configDisplayName(row);
   const mode = modeOf(row);
+  // A cloud row's icons have no tooltip of their own (the card above explains them), but a name.
   const edit = (
-    <IconAction label={cloud ? undefined : 'Edit'} disabled={cloud} onClick={() => onEdit(row)}>
+    <IconAction
+      label={cloud ? undefined : 'Edit'}
+      {...(cloud ? { 'aria-label': 'Edit on the dashboard' } : {})}
+      disabled={cloud}
+      onClick={() => onEdit(row)}
+    >
       <IconPencil size={16} />
     </IconAction>
   );
   const remove = (
-    <IconAction label={cloud ? undefined : 'Delete'} danger disabled={cloud} onClick={() => onDelete(row)}>
+    <IconAction
+      label={cloud ? undefined : 'Delete'}
+      {...(cloud ? { 'aria-label': 'Delete on the dashboard' } : {})}
+      danger
+      disabled={cloud}
+      onClick={() => onDelete(row)}
+    >
       <IconTrash size={16} />
     </IconAction>
   );
@@ -210,7 +223,6 @@ export function SavedConfigurations({
   const localTunnels = useAppSelector((state) => state.tunnels.localTunnels);
   const saved = useAppSelector((state) => state.savedTunnels.savedTunnels);
   const cloud = useAppSelector((state) => state.remoteConfigs.remoteConfigs);
-  const tunnelList = useAppSelector((state) => state.currentTunnels.tunnelList);
   const [search, setSearch] = useState('');
   const [dialog, setDialog] = useState<Dialog>(null);
   const [deleting, setDeleting] = useState(false);
@@ -253,16 +265,18 @@ export function SavedConfigurations({
     [dispatch, navigate],
   );
   // Read when the button is pressed, so that the rows need not be drawn again at every poll.
-  const listRef = useRef(tunnelList);
+  const localRef = useRef(localTunnels);
   useEffect(() => {
-    listRef.current = tunnelList;
-  }, [tunnelList]);
+    localRef.current = localTunnels;
+  }, [localTunnels]);
   const onDebug = useCallback(
     (row: SavedConfigRow) => {
+      // The tunnel of this configuration that runs here, not an ended one the daemon still lists:
+      // only a running tunnel's debugger answers at its address.
       const id = storedIdOf(row);
-      const local = listRef.current.find(
-        (entry) => id !== undefined && configIdOf(entry.tunnelconfig) === id,
-      );
+      const local =
+        localRef.current.find((entry) => row.tunnelid !== undefined && entry.tunnelid === row.tunnelid) ??
+        localRef.current.find((entry) => id !== undefined && configIdOf(entry.tunnelconfig) === id);
       openDebugger(local ? local.tunnelconfig : row);
     },
     [openDebugger],

@@ -8,7 +8,7 @@ export interface StartStopTunnelModalProps {
   readonly active: boolean;
   readonly details?: ReactNode;
   /** The tunnel that a start restarts; default none (the dialog starts the form's configuration). */
-  readonly tunnelIdToRestart?: string;
+  readonly restartTunnelId?: string;
   /** Runs on "Stop"; a start is the dialog's own. */
   readonly onConfirm: () => void;
 }
@@ -19,7 +19,7 @@ export function StartStopTunnelModal({
   onClose,
   active,
   details,
-  tunnelIdToRestart,
+  restartTunnelId,
   onConfirm,
 }: StartStopTunnelModalProps) {
   return (
@@ -34,7 +34,7 @@ export function StartStopTunnelModal({
       confirmLabel="Stop"
       tone={active ? 'red' : 'blue'}
       modalMode={active ? undefined : 'start'}
-      tunnelIdToRestart={tunnelIdToRestart}
+      restartTunnelId={restartTunnelId}
       onConfirm={onConfirm}
     />
   );

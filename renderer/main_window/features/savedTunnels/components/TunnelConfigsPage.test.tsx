@@ -1,5 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { Notifications } from '@mantine/notifications';
 import { useLocation } from 'react-router-dom';
 import { describe, expect, it } from 'vitest';
 import type { TunnelSettings } from '../../../../../common/records/tunnelConfig';
@@ -125,6 +126,7 @@ function renderPage(state: StatePatch, saved: ReadonlyArray<TunnelSettings> = []
     <>
       <TunnelConfigsPage />
       <Location />
+      <Notifications />
     </>,
     { route: '/tunnels', testStore },
   );
@@ -287,5 +289,83 @@ describe('TunnelConfigsPage', () => {
     await user.click(await screen.findByTestId('confirmation-confirm-button'));
     await waitFor(() => expect(fake.callsOf('removeTunnelByTunnelId')).toEqual([['t1']]));
     await waitFor(() => expect(fake.requestLog()).toContain('listTunnelV2'));
+  });
+});
+
+describe('starting and debugging from the tables', () => {
+  // A fault: the button opened the first tunnel of the configuration in the daemon's whole list, so
+  // an ended tunnel listed first opened a dead port.
+  it("opens the web debugger of the configuration's running tunnel, not of an ended one listed first", async () => {
+    const user = userEvent.setup();
+    const withDebugger = (port: number) => ({
+      tunnelconfig: {
+        name: 'Web',
+        configId: 'a',
+        webDebugger: `localhost:${port}`,
+        forwarding: [{ type: 'http', address: 'http://localhost:8000' }],
+      },
+    });
+    const ended = daemon('old', 'exited', 'a', withDebugger(4301));
+    const live = daemon('live', 'running', 'a', withDebugger(4302));
+    const saved = [config('a', { name: 'Web', isWebDebugger: true, webDebugger: 'localhost:0' })];
+    const { store } = renderPage(
+      {
+        savedTunnels: { savedTunnels: saved },
+        currentTunnels: { tunnelList: [ended, live] },
+        tunnels: { localTunnels: [{ ...live, source: 'local' as const }], remoteTunnels: [] },
+      },
+      saved,
+    );
+    await user.click(within(savedRow('Web')).getByRole('button', { name: 'Open web debugger' }));
+    expect(screen.getByTestId('path')).toHaveTextContent('/debugger');
+    expect(store.getState().tunnelSettings.selectedTunnelInfo).toMatchObject({
+      webDebugger: 'localhost:4302',
+    });
+  });
+
+  // A fault: "Start" on a recent tunnel restarted it directly, past the checks of every other start.
+  it('checks a recent tunnel like any start: its configuration, and a token this window already runs', async () => {
+    const user = userEvent.setup();
+    const sharedToken = { token: 'shared-token-123456' };
+    const tunnel = (id: string, name: string, token: object) =>
+      daemon(id, 'exited', undefined, {
+        tunnelconfig: { name, ...token, forwarding: [{ type: 'http', address: 'http://localhost:8000' }] },
+      });
+    let list = [
+      tunnel('first', 'First', sharedToken),
+      tunnel('second', 'Second', sharedToken),
+      tunnel('broken', 'Broken', { token: 'short' }),
+    ];
+    const testStore = renderPage({ currentTunnels: { tunnelList: list } });
+    const { fake } = testStore;
+    fake.answer('listTunnelV2', () => list);
+    fake.answer('restartTunnel', (id) => {
+      list = list.map((entry) =>
+        entry.tunnelid === id ? { ...entry, status: { ...entry.status, state: 'running' } } : entry,
+      );
+      return { tunnelid: id };
+    });
+    const startFrom = async (name: string) => {
+      await user.click(within(recentRow(name)).getByRole('button', { name: 'Start' }));
+      await user.click(await screen.findByRole('button', { name: 'Start Tunnel' }));
+    };
+
+    await startFrom('Broken');
+    expect(await screen.findByText('Cannot start this tunnel')).toBeInTheDocument();
+    expect(screen.getByText('Token must be at least 10 characters long.')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+
+    await startFrom('First');
+    await waitFor(() => expect(fake.callsOf('restartTunnel')).toEqual([['first']]));
+    await waitFor(() =>
+      expect(testStore.store.getState().currentTunnels.tunnelList[0]!.status.state).toBe('running'),
+    );
+    // The page would have gone on to the details; here it stays, with its dialog.
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+
+    // The first start remembered its token: the second tunnel with it is refused.
+    await startFrom('Second');
+    expect(await screen.findByText('Access token in use')).toBeInTheDocument();
+    expect(fake.callsOf('restartTunnel')).toEqual([['first']]);
   });
 });

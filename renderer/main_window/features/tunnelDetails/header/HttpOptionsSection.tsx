@@ -244,7 +244,11 @@ function WebDebuggerRows({ config, active }: { readonly config: Config; readonly
             </ActionIcon>
           </Tooltip>
           <Box style={{ flex: 1 }}>
-            <ValueRow title="" value={port === undefined ? '' : String(port)} />
+            <ValueRow
+              title=""
+              fieldLabel="Web Debugger Port"
+              value={port === undefined ? '' : String(port)}
+            />
           </Box>
         </Group>
         <Divider />
@@ -263,7 +267,11 @@ function WebDebuggerRows({ config, active }: { readonly config: Config; readonly
               </ActionIcon>
             </Tooltip>
           ) : (
-            <ValueRow title="" value={port === undefined ? '' : String(port)} />
+            <ValueRow
+              title=""
+              fieldLabel="Web Debugger Port"
+              value={port === undefined ? '' : String(port)}
+            />
           )}
         </Group>
         <Badge variant="light" radius="xl" color="teal">

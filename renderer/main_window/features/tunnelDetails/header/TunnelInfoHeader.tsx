@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Badge, Group, Text, Tooltip } from '@mantine/core';
+import { Anchor, Badge, Group, Text, Tooltip } from '@mantine/core';
 import { IconExternalLink, IconInfoCircle } from '@tabler/icons-react';
 import type { TunnelStatus } from '../../../../../common/records/tunnels';
 import { getServiceSettings } from '../../../../../common/config/serviceSettings';
@@ -112,17 +112,17 @@ export function TunnelInfoHeader({ tunnelconfig, status, greetmsg }: TunnelInfoH
         <ExpiryCountdown startTimestamp={status?.starttimestamp} active={limited} />
       </Group>
       {limited && (
-        <Text
+        // A button, so that Enter and Space work as they do on every other button.
+        <Anchor
+          component="button"
+          type="button"
           c="primary.5"
-          style={{ cursor: 'pointer' }}
-          role="link"
-          tabIndex={0}
           onClick={() =>
             void Promise.resolve(bridge.openBrowser(getServiceSettings().DASHBOARD_URL)).catch(() => {})
           }
         >
           Upgrade for unlimited access <IconExternalLink size={14} aria-hidden />
-        </Text>
+        </Anchor>
       )}
     </Group>
   );

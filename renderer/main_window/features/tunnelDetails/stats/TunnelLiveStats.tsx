@@ -129,6 +129,14 @@ export function StatsLineChart({ streamStats, dataKeys, YAxisName }: StatsLineCh
     setMovedAway(range.endIndex !== length - 1);
   };
   const data = streamStats as StatsChartPoint[];
+  // Counts tick in whole numbers; rates below 1 kBps need decimal ticks, or light traffic draws a
+  // line a few pixels over the baseline under an axis that reads 0 to 1.
+  const fractional = data.some((point) =>
+    dataKeys.some(({ dataKey }) => {
+      const value = point[dataKey];
+      return typeof value === 'number' && Number.isFinite(value) && !Number.isInteger(value);
+    }),
+  );
   return (
     <ResponsiveContainer width="100%" height={240}>
       <LineChart data={data} margin={{ top: 12, right: 12, bottom: 8, left: 4 }}>
@@ -140,7 +148,7 @@ export function StatsLineChart({ streamStats, dataKeys, YAxisName }: StatsLineCh
         />
         {/* Centred on the plot's middle: anchored at its start, a long title ran off the top. */}
         <YAxis
-          allowDecimals={false}
+          allowDecimals={fractional}
           label={{ value: YAxisName, angle: -90, position: 'insideLeft', style: { textAnchor: 'middle' } }}
         />
         <Tooltip content={<StatsTooltip />} />

@@ -68,3 +68,30 @@ describe('the statistics chart as points come', () => {
     expect(found).toEqual([]);
   });
 });
+
+describe('the rate axis', () => {
+  const RATES = [{ dataKey: 'ReqBytesPerSec', stroke: '#c2002d', name: 'Request KBps' }] as const;
+  // The time axis ticks read as times; the value axis ticks as numbers.
+  const yTicks = (container: HTMLElement) =>
+    [...container.querySelectorAll('.recharts-cartesian-axis-tick-value')]
+      .map((tick) => tick.textContent ?? '')
+      .filter((text) => /^-?\d+(\.\d+)?$/.test(text));
+
+  // A fault: whole-number ticks drew 400 bytes every 5 s (0.08 kBps) as a line a few pixels over
+  // the baseline, under an axis that read 0 to 1.
+  it('ticks in decimals for rates under 1, and in whole numbers for counts', () => {
+    const light = points(6).map((point, i) => ({ ...point, ReqBytesPerSec: i % 2 ? 0.08 : 0.04 }));
+    const { container, unmount } = render(
+      <StatsLineChart streamStats={light} dataKeys={RATES} YAxisName="kBps" />,
+    );
+    const ticks = yTicks(container);
+    expect(ticks.length).toBeGreaterThan(2);
+    expect(Math.max(...ticks.map(Number))).toBeLessThan(0.2);
+    unmount();
+
+    const counts = render(
+      <StatsLineChart streamStats={points(6)} dataKeys={LINES} YAxisName="connections" />,
+    );
+    expect(yTicks(counts.container).every((tick) => Number.isInteger(Number(tick)))).toBe(true);
+  });
+});
