@@ -7,7 +7,7 @@ import { watch as fsWatch, type FSWatcher } from 'node:fs';
 import type { HostEvents } from '../bridge/types';
 import { logAppEvents } from '../log/appLog';
 import { openCliStorage } from '../savedTunnels/cliStoreAccess';
-import { getSavedTunnels } from '../savedTunnels/savedTunnelsStore';
+import { getSavedTunnels, isReplacingSavedTunnels } from '../savedTunnels/savedTunnelsStore';
 
 /** Quiet time after the last change before the list is sent. */
 export const TUNNEL_DIR_DEBOUNCE_MS = 100;
@@ -32,6 +32,8 @@ export function stopWatchingTunnelConfigDir(): void {
 export async function watchTunnelConfigDir(events: HostEvents, watch: Watch = fsWatch): Promise<void> {
   const broadcast = async (): Promise<void> => {
     timer = undefined;
+    // The host's own burst of writes: one broadcast once it ends, not a listing of thousands per pause.
+    if (isReplacingSavedTunnels()) return changed();
     try {
       events.emit('onSavedTunnelsChanged', await getSavedTunnels());
     } catch (error) {

@@ -1,4 +1,5 @@
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { TunnelSettings, V1TunnelRecord } from '../../common/records/tunnelConfig';
 import { defaultTunnelSettings } from '../../common/tunnelConfig';
 import { useCliStoreModule } from './cliStoreAccess';
@@ -6,6 +7,7 @@ import {
   deleteAppOwnedTunnels,
   deleteTunnelJson,
   getSavedTunnels,
+  isReplacingSavedTunnels,
   saveTunnelJson,
   setCliStorageReady,
   setSavedTunnels,
@@ -156,6 +158,25 @@ describe('in the CLI store', () => {
     await fx.seedStore([cliRecord]);
     await expect(setSavedTunnels([settings('b'), settings('c')])).resolves.toBe(true);
     expect((await fx.storeRecords()).map((r) => r.configId).sort()).toEqual(['b', 'c', 'cli-1']);
+  });
+
+  // Every call rewrote every record: a list of 10,000 held the host for seconds each time.
+  test('setSavedTunnels rewrites only what changed, and the watch stays quiet until it is done', async () => {
+    const list = ['a', 'b', 'c'].map((id) => settings(id));
+    await setSavedTunnels(list);
+    const file = (id: string) => join(fx.storeDir, 'tunnels', `${id}.json`);
+    const before = ['a', 'b', 'c'].map((id) => statSync(file(id)).mtimeMs);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const saving = setSavedTunnels([list[0]!, { ...list[1]!, name: 'renamed' }, list[2]!]);
+    expect(isReplacingSavedTunnels()).toBe(true);
+    await saving;
+    expect(isReplacingSavedTunnels()).toBe(false);
+    const after = ['a', 'b', 'c'].map((id) => statSync(file(id)).mtimeMs);
+    expect([after[0] === before[0], after[1] === before[1], after[2] === before[2]]).toEqual([
+      true,
+      false,
+      true,
+    ]);
   });
 
   test('setSavedTunnels converts an old entry as the migration does, instead of storing it as if it were current', async () => {

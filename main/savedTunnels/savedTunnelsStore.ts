@@ -112,6 +112,12 @@ function toSavedRecord(entry: unknown): SavedTunnelRecord {
 
 /** The replacement under way: one at a time, as each yields to the event loop between its writes. */
 let replacing: Promise<unknown> = Promise.resolve();
+let replacements = 0;
+
+/** True while `setSavedTunnels` writes the CLI store: its burst of changes is not news to anyone yet. */
+export function isReplacingSavedTunnels(): boolean {
+  return replacements > 0;
+}
 /** Writes between two yields to the event loop: a list of thousands must not hold the host for seconds. */
 const WRITES_PER_TURN = 50;
 const CONVERSIONS_PER_TURN = 500;
@@ -163,9 +169,14 @@ export async function setSavedTunnels(list: ReadonlyArray<unknown>): Promise<tru
       if (at > 0) await nextTurn();
       records.push(...list.slice(at, at + CONVERSIONS_PER_TURN).map(toSavedRecord));
     }
+    replacements += 1;
     const run = replacing.then(() => replaceCliRecords(records));
     replacing = run.catch(() => undefined);
-    await run;
+    try {
+      await run;
+    } finally {
+      replacements -= 1;
+    }
     logAppEvents({ count: list.length }, 'Saved tunnels updated (CLI store)', CATEGORY);
     return true;
   }
