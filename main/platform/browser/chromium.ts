@@ -4,7 +4,7 @@
  * the window layer.
  */
 import type { ChildProcess } from 'node:child_process';
-import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { CDPSession, Protocol } from './cdp';
 import { APP_ORIGIN } from '../../../common/bridge/wire';
 import { launchBrowser, openAppWindow, type BrowserSettings, type LaunchedBrowser } from './launcher';
 import type { ChildProcessGoneDetails } from '../types';
@@ -55,7 +55,7 @@ export class Chromium {
 
   /** Opens an app-mode window on a blank page; the caller loads the app into it. */
   async openWindow(title: string): Promise<WindowTarget> {
-    const { session } = await this.#ensure();
+    const { session, connection } = await this.#ensure();
     const serial = this.#nextWindow++;
     const appeared = new Promise<string>((resolve) => this.#waiting.set(serial, resolve));
     try {
@@ -63,9 +63,7 @@ export class Chromium {
       const targetId = await withTimeout(appeared, 10_000, 'The browser did not open the window');
       this.#windows.add(targetId);
       const attached = await session.send('Target.attachToTarget', { targetId, flatten: true });
-      const pageSession = session.connection()?.session(attached.sessionId);
-      if (!pageSession) throw new Error('The window closed while it opened');
-      return { targetId, session: pageSession };
+      return { targetId, session: connection.session(attached.sessionId) };
     } finally {
       this.#waiting.delete(serial);
     }
@@ -94,7 +92,7 @@ export class Chromium {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
       else child.once('exit', () => resolve());
     });
-    void running.browser.close().catch(() => undefined);
+    void running.session.send('Browser.close').catch(() => undefined);
     const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
     await exited;
     clearTimeout(timer);
@@ -116,7 +114,7 @@ export class Chromium {
     let launched: LaunchedBrowser | undefined;
     try {
       launched = await launchBrowser(this.settings);
-      const session = await launched.browser.target().createCDPSession();
+      const session = launched.connection.browser;
       session.on('Target.targetCreated', (event) => this.#onTargetCreated(session, event.targetInfo));
       session.on('Target.targetDestroyed', (event) => this.#onTargetDestroyed(event.targetId));
       session.on('Target.targetCrashed', (event) =>

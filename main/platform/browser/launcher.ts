@@ -6,7 +6,7 @@ import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync
 import { delimiter, join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import type { Browser, ConnectionTransport } from 'puppeteer-core';
+import { CdpConnection, type CdpTransport } from './cdp';
 
 /** Start-up cannot go on: no browser, no display, no built page. The message says what to do. */
 export class PlatformStartError extends Error {
@@ -107,7 +107,7 @@ export function windowOpenerFlags(settings: BrowserSettings, url: string): strin
 
 /** The run's browser: the DevTools connection and the process. */
 export interface LaunchedBrowser {
-  readonly browser: Browser;
+  readonly connection: CdpConnection;
   readonly process: ChildProcess;
 }
 
@@ -135,10 +135,7 @@ export function disablePasswordSaving(profileDir: string): void {
   writeFileSync(path, JSON.stringify(preferences), { mode: 0o600 });
 }
 
-/**
- * Starts the run's browser; a missing display or a failed start is a `PlatformStartError`. The driver
- * library loads while the browser boots, rather than with the host's own code, which it would slow.
- */
+/** Starts the run's browser; a missing display or a failed start is a `PlatformStartError`. */
 export async function launchBrowser(settings: BrowserSettings, timeoutMs = 30_000): Promise<LaunchedBrowser> {
   const display = settings.env.DISPLAY || settings.env.WAYLAND_DISPLAY;
   if (!display) {
@@ -163,21 +160,23 @@ export async function launchBrowser(settings: BrowserSettings, timeoutMs = 30_00
     child.once('error', (error) => reject(error));
     child.once('exit', (code, signal) => reject(new Error(`The browser ended at start (${signal ?? code})`)));
   });
-  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const connection = new CdpConnection(
+    new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
+    timeoutMs,
+  );
   let timer: NodeJS.Timeout | undefined;
   try {
-    const browser = await Promise.race([
-      (async () => {
-        const { default: puppeteer } = await import('puppeteer-core');
-        return puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: timeoutMs });
-      })(),
+    // The first answer tells that the browser is up and speaks the protocol.
+    await Promise.race([
+      connection.browser.send('Browser.getVersion'),
       ended,
       new Promise<never>((_resolve, reject) => {
         timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
       }),
     ]);
-    return { browser, process: child };
+    return { connection, process: child };
   } catch (error) {
+    connection.close();
     child.kill('SIGKILL');
     // The browser's last words come with its end.
     await new Promise<void>((resolve) =>
@@ -191,7 +190,7 @@ export async function launchBrowser(settings: BrowserSettings, timeoutMs = 30_00
 }
 
 /** The DevTools protocol over the browser's pipe: JSON messages, each ended by a NUL byte. */
-export class PipeTransport implements ConnectionTransport {
+export class PipeTransport implements CdpTransport {
   onmessage?: (message: string) => void;
   onclose?: () => void;
   #pending: Buffer[] = [];
