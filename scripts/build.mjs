@@ -13,9 +13,22 @@ const node = {
   packages: 'external',
 };
 
+/**
+ * The host carries its dependencies in its bundle: one file to read and compile starts faster than
+ * hundreds of modules resolved one by one. Native modules stay outside, as do the optional modules
+ * that dependencies look for at run time and do without.
+ */
+const host = {
+  ...node,
+  packages: undefined,
+  external: ['@napi-rs/keyring', 'x11', 'usocket', 'bufferutil', 'utf-8-validate'],
+  // Bundled CommonJS modules call require for Node's own modules.
+  banner: { js: "import { createRequire } from 'node:module';\nconst require = createRequire(import.meta.url);" },
+};
+
 /** Entries that exist so far; each piece adds its own as it lands. */
 const entries = [
-  { in: 'main/main.ts', out: 'build/main/main.js', ...node },
+  { in: 'main/main.ts', out: 'build/main/main.js', ...host },
   { in: 'main/daemonChild/index.ts', out: 'build/main/daemonChild.js', ...node },
   { in: 'sdk/index.ts', out: 'build/sdk/index.js', ...node },
   { in: 'sdk/cli.ts', out: 'build/sdk/cli.js', ...node },

@@ -38,11 +38,19 @@ export class Chromium {
   readonly #windows = new Set<string>();
   /** The window openers that wait for their target, by the window's serial number. */
   readonly #waiting = new Map<number, (targetId: string) => void>();
+  /**
+   * The window the browser starts with, until a window takes it: its serial, and its target once the
+   * browser told of it. Only the run's first start has one, and only when a window shows at once.
+   */
+  #launchWindow: { readonly serial: number; targetId?: string } | undefined;
 
   constructor(
     private readonly settings: BrowserSettings,
     private readonly observer: BrowserObserver,
-  ) {}
+    options: { readonly windowAtStart?: boolean } = {},
+  ) {
+    if (options.windowAtStart) this.#launchWindow = { serial: this.#nextWindow++ };
+  }
 
   /** Starts the browser unless it runs; rejects with a `PlatformStartError` when it cannot. */
   start(): Promise<void> {
@@ -56,10 +64,15 @@ export class Chromium {
   /** Opens an app-mode window on a blank page; the caller loads the app into it. */
   async openWindow(title: string): Promise<WindowTarget> {
     const { session, connection } = await this.#ensure();
-    const serial = this.#nextWindow++;
-    const appeared = new Promise<string>((resolve) => this.#waiting.set(serial, resolve));
+    const launchWindow = this.#launchWindow;
+    this.#launchWindow = undefined;
+    const serial = launchWindow?.serial ?? this.#nextWindow++;
+    const appeared = new Promise<string>((resolve) => {
+      if (launchWindow?.targetId) resolve(launchWindow.targetId);
+      else this.#waiting.set(serial, resolve);
+    });
     try {
-      await openAppWindow(this.settings, blankWindowUrl(serial, title));
+      if (!launchWindow) await openAppWindow(this.settings, blankWindowUrl(serial, title));
       const targetId = await withTimeout(appeared, 10_000, 'The browser did not open the window');
       this.#windows.add(targetId);
       const attached = await session.send('Target.attachToTarget', { targetId, flatten: true });
@@ -113,7 +126,8 @@ export class Chromium {
   async #launch(): Promise<Running> {
     let launched: LaunchedBrowser | undefined;
     try {
-      launched = await launchBrowser(this.settings);
+      const first = this.#launchWindow;
+      launched = await launchBrowser(this.settings, first && blankWindowUrl(first.serial, 'Quovex'));
       const session = launched.connection.browser;
       session.on('Target.targetCreated', (event) => this.#onTargetCreated(session, event.targetInfo));
       session.on('Target.targetDestroyed', (event) => this.#onTargetDestroyed(event.targetId));
@@ -125,7 +139,8 @@ export class Chromium {
       this.#watchProcess(launched.process);
       return { ...launched, session };
     } catch (error) {
-      // The next window tries a new browser.
+      // The next window tries a new browser, which opens its windows itself.
+      this.#launchWindow = undefined;
       this.#running = undefined;
       launched?.process.kill('SIGKILL');
       throw error;
@@ -157,6 +172,10 @@ export class Chromium {
       waiter(info.targetId);
       return;
     }
+    if (serial !== undefined && Number(serial) === this.#launchWindow?.serial) {
+      this.#launchWindow.targetId = info.targetId;
+      return;
+    }
     // A window the app's page tried to open (a link with a target, a form): closed before it shows much.
     if (info.openerId !== undefined && this.#windows.has(info.openerId)) {
       void session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
@@ -164,6 +183,8 @@ export class Chromium {
   }
 
   #onTargetDestroyed(targetId: string): void {
+    // The user closed the first window before the app took it: the next window opens one of its own.
+    if (targetId === this.#launchWindow?.targetId) this.#launchWindow = undefined;
     if (this.#windows.delete(targetId)) this.observer.targetDestroyed(targetId);
   }
 }

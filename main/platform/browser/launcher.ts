@@ -75,7 +75,8 @@ export function commonFlags(settings: BrowserSettings): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-default-apps',
-    '--disable-extensions',
+    // Extensions stay on: the profile is the app's own and has none, and the keep-alive switch that
+    // holds a browser started with a window past its last one works only with them.
     '--disable-quic',
     '--disable-features=Translate',
     '--hide-crash-restore-bubble',
@@ -86,13 +87,17 @@ export function commonFlags(settings: BrowserSettings): string[] {
 }
 
 /**
- * Flags of the run's browser process: no window of its own (it then outlives its last window), the
- * DevTools protocol on the pipe, and on a loopback port only when asked for.
+ * Flags of the run's browser process: the DevTools protocol on the pipe, and on a loopback port only
+ * when asked for. With `firstWindowUrl` it starts with that app-mode window, which spares a second
+ * browser process to open it; else with no window. Either way it outlives its last window, as a
+ * hidden window has none: with no window that is Chromium's way, with one it takes the keep-alive switch.
  */
-export function launchFlags(settings: BrowserSettings): string[] {
+export function launchFlags(settings: BrowserSettings, firstWindowUrl?: string): string[] {
   return [
     ...commonFlags(settings),
-    '--no-startup-window',
+    ...(firstWindowUrl === undefined
+      ? ['--no-startup-window']
+      : [`--app=${firstWindowUrl}`, '--keep-alive-for-test']),
     '--remote-debugging-pipe',
     ...(settings.debugPort !== undefined
       ? [`--remote-debugging-port=${settings.debugPort}`, '--remote-debugging-address=127.0.0.1']
@@ -135,8 +140,15 @@ export function disablePasswordSaving(profileDir: string): void {
   writeFileSync(path, JSON.stringify(preferences), { mode: 0o600 });
 }
 
-/** Starts the run's browser; a missing display or a failed start is a `PlatformStartError`. */
-export async function launchBrowser(settings: BrowserSettings, timeoutMs = 30_000): Promise<LaunchedBrowser> {
+/**
+ * Starts the run's browser, with its first app-mode window at `firstWindowUrl` if given; a missing
+ * display or a failed start is a `PlatformStartError`.
+ */
+export async function launchBrowser(
+  settings: BrowserSettings,
+  firstWindowUrl?: string,
+  timeoutMs = 30_000,
+): Promise<LaunchedBrowser> {
   const display = settings.env.DISPLAY || settings.env.WAYLAND_DISPLAY;
   if (!display) {
     throw new PlatformStartError('No display to open windows on: neither DISPLAY nor WAYLAND_DISPLAY is set');
@@ -146,7 +158,7 @@ export async function launchBrowser(settings: BrowserSettings, timeoutMs = 30_00
   } catch {
     // A profile that cannot be written keeps the browser's default; the start goes on.
   }
-  const child = spawn(settings.executable, launchFlags(settings), {
+  const child = spawn(settings.executable, launchFlags(settings, firstWindowUrl), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: settings.env,
   });
