@@ -23,7 +23,9 @@ const host = {
   packages: undefined,
   external: ['@napi-rs/keyring', 'x11', 'usocket', 'bufferutil', 'utf-8-validate'],
   // Bundled CommonJS modules call require for Node's own modules.
-  banner: { js: "import { createRequire } from 'node:module';\nconst require = createRequire(import.meta.url);" },
+  banner: {
+    js: "import { createRequire } from 'node:module';\nconst require = createRequire(import.meta.url);",
+  },
 };
 
 /** Entries that exist so far; each piece adds its own as it lands. */
