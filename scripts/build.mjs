@@ -1,7 +1,7 @@
 // Builds every runnable piece into build/: the host and its daemon child, the bridge script, the SDK
 // stand-in with its command-line client, the service stand-in, and the UI page (Vite).
 import { build } from 'esbuild';
-import { existsSync, cpSync, mkdirSync } from 'node:fs';
+import { existsSync, cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 
 const node = {
@@ -22,6 +22,11 @@ const host = {
   ...node,
   packages: undefined,
   external: ['@napi-rs/keyring', 'x11', 'usocket', 'bufferutil', 'utf-8-validate'],
+  // The entry loads the rest as a chunk of its own, after it has started the browser.
+  splitting: true,
+  outdir: 'build/main',
+  entryNames: 'main',
+  chunkNames: 'host-[hash]',
   // Bundled CommonJS modules call require for Node's own modules.
   banner: {
     js: "import { createRequire } from 'node:module';\nconst require = createRequire(import.meta.url);",
@@ -30,7 +35,7 @@ const host = {
 
 /** Entries that exist so far; each piece adds its own as it lands. */
 const entries = [
-  { in: 'main/main.ts', out: 'build/main/main.js', ...host },
+  { in: 'main/start.ts', ...host },
   { in: 'main/daemonChild/index.ts', out: 'build/main/daemonChild.js', ...node },
   { in: 'sdk/index.ts', out: 'build/sdk/index.js', ...node },
   { in: 'sdk/cli.ts', out: 'build/sdk/cli.js', ...node },
@@ -46,11 +51,16 @@ const entries = [
   },
 ];
 
+// Chunks of earlier builds have other names; none may linger.
+for (const name of existsSync('build/main') ? readdirSync('build/main') : []) {
+  if (name.startsWith('host-')) rmSync(`build/main/${name}`);
+}
+
 await Promise.all(
   entries
     .filter((e) => existsSync(e.in))
     .map(({ in: entry, out, ...options }) =>
-      build({ entryPoints: [entry], outfile: out, logLevel: 'warning', ...options }),
+      build({ entryPoints: [entry], ...(out ? { outfile: out } : {}), logLevel: 'warning', ...options }),
     ),
 );
 
