@@ -33,12 +33,23 @@ const host = {
   },
 };
 
+/**
+ * The SDK stand-in carries its one dependency (ws) in its bundle as well: the daemon then loads no
+ * CommonJS package through the module loader, which costs its process a few MB of memory.
+ */
+const sdk = {
+  ...node,
+  packages: undefined,
+  external: ['bufferutil', 'utf-8-validate'],
+  banner: host.banner,
+};
+
 /** Entries that exist so far; each piece adds its own as it lands. */
 const entries = [
   { in: 'main/start.ts', ...host },
   { in: 'main/daemonChild/index.ts', out: 'build/main/daemonChild.js', ...node },
-  { in: 'sdk/index.ts', out: 'build/sdk/index.js', ...node },
-  { in: 'sdk/cli.ts', out: 'build/sdk/cli.js', ...node },
+  { in: 'sdk/index.ts', out: 'build/sdk/index.js', ...sdk },
+  { in: 'sdk/cli.ts', out: 'build/sdk/cli.js', ...sdk },
   { in: 'dev/service/main.ts', out: 'build/service/main.js', ...node },
   { in: 'dev/demo.ts', out: 'build/dev/demo.js', ...node },
   {
