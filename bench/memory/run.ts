@@ -5,6 +5,7 @@
  * starts. Goals: host under 70 MB, daemon child under 45 MB.
  */
 import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import * as net from 'node:net';
 import { join, resolve } from 'node:path';
 import { startServiceStandIn } from '../../dev/service/standIn';
@@ -69,6 +70,7 @@ async function oneRun() {
 
 const samples = [];
 for (let run = 0; run < RUNS; run++) samples.push(await oneRun());
+console.log(`machine load (1 min average): ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`);
 const result = {
   runs: RUNS,
   settleMs: SETTLE_MS,
