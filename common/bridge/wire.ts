@@ -183,9 +183,8 @@ export function parseHostNotice(text: string): HostNotice | undefined {
     : undefined;
 }
 
-/** Reads a host message from its JSON text; undefined for anything malformed. */
-export function parseHostMessage(text: string, parsed = parseRecord(text)): HostMessage | undefined {
-  const message = parsed;
+/** Reads a host message from its JSON text (or the record parsed from it); undefined for anything malformed. */
+export function parseHostMessage(text: string, message = parseRecord(text)): HostMessage | undefined {
   switch (message?.t) {
     case 'result':
       return isRequestId(message.id) ? (message as HostMessage) : undefined;
