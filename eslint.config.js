@@ -31,10 +31,13 @@ export default tseslint.config(
         'error',
         {
           paths: [
-            { name: 'puppeteer-core', message: 'Only main/platform/ drives the browser.' },
+            { name: 'devtools-protocol', message: 'Only main/platform/ drives the browser.' },
             { name: 'dbus-next', message: 'Only main/platform/ talks to D-Bus.' },
           ],
-          patterns: [{ group: ['**/renderer/**'], message: 'Host code never imports UI code.' }],
+          patterns: [
+            { group: ['**/renderer/**'], message: 'Host code never imports UI code.' },
+            { group: ['**/platform/browser/cdp'], message: 'Only main/platform/ drives the browser.' },
+          ],
         },
       ],
     },

@@ -1,6 +1,6 @@
 /**
- * The host's entry: brings up the log, analytics and settings, the platform, and the host over it. Any
- * failure before the host runs ends the process with a clear line on stderr and exit code 1.
+ * The host's load over the platform that the entry (start.ts) made: brings up the log, analytics and
+ * settings, and the host.
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,20 +23,25 @@ import { configureSecrets } from './crypto/secrets';
 import { flushAppLog, configureAppLog, logAppEvents, logAppLine } from './log/appLog';
 import { reportUnexpectedError } from './log/errorReporting';
 import { migrateSavedTunnelsAtStart } from './migration/startup';
-import { createPlatform } from './platform';
+import type { Platform } from './platform/types';
 import { sdkLoader } from './sdk/sdkLoader';
 import { configureSettings, createUserDataFiles, updateAutoLaunch } from './settings/settingsManager';
 import { appConstants, getAppLogDir } from './settings/paths';
 import { compareVersions } from './settings/versions';
 
-/** The load of the host; runs once. */
-export async function mainEntry(): Promise<void> {
+/**
+ * The load of the host; runs once. `routePlatformWarnings` hands the platform's warnings, those so far
+ * included, to the app log once it exists.
+ */
+export async function mainEntry(
+  platform: Platform,
+  routePlatformWarnings: (warn: (message: string) => void) => void,
+): Promise<void> {
   const config = readServiceConfig();
   // The host's conversions and the page read the same service settings.
   const pageData = { ...setServiceSettings(serviceSettingsFromEnv(process.env)) };
   configureAppLog({ dir: getAppLogDir(), mirrorToConsole: isDev });
-  // Made and asked for the lock in this same tick: the platform starts its browser only in the holder.
-  const platform = createPlatform({ warn: (message) => logAppLine('warn', null, message, 'Platform') });
+  routePlatformWarnings((message) => logAppLine('warn', null, message, 'Platform'));
   // Before anything reads the settings, the session or the password file.
   configureSecrets(platform.secretStore);
   const appVersion = platform.app.getVersion();
@@ -73,8 +78,3 @@ export async function mainEntry(): Promise<void> {
   setAuthEvents(host.events);
   await startHost(host);
 }
-
-mainEntry().catch((error: unknown) => {
-  process.stderr.write(`Quovex could not start: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});

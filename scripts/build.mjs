@@ -1,7 +1,7 @@
 // Builds every runnable piece into build/: the host and its daemon child, the bridge script, the SDK
 // stand-in with its command-line client, the service stand-in, and the UI page (Vite).
 import { build } from 'esbuild';
-import { existsSync, cpSync, mkdirSync } from 'node:fs';
+import { existsSync, cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 
 const node = {
@@ -13,12 +13,43 @@ const node = {
   packages: 'external',
 };
 
+/**
+ * The host carries its dependencies in its bundle: one file to read and compile starts faster than
+ * hundreds of modules resolved one by one. Native modules stay outside, as do the optional modules
+ * that dependencies look for at run time and do without.
+ */
+const host = {
+  ...node,
+  packages: undefined,
+  external: ['@napi-rs/keyring', 'x11', 'usocket', 'bufferutil', 'utf-8-validate'],
+  // The entry loads the rest as a chunk of its own, after it has started the browser.
+  splitting: true,
+  outdir: 'build/main',
+  entryNames: 'main',
+  chunkNames: 'host-[hash]',
+  // Bundled CommonJS modules call require for Node's own modules.
+  banner: {
+    js: "import { createRequire } from 'node:module';\nconst require = createRequire(import.meta.url);",
+  },
+};
+
+/**
+ * The SDK stand-in carries its one dependency (ws) in its bundle as well: the daemon then loads no
+ * CommonJS package through the module loader, which costs its process a few MB of memory.
+ */
+const sdk = {
+  ...node,
+  packages: undefined,
+  external: ['bufferutil', 'utf-8-validate'],
+  banner: host.banner,
+};
+
 /** Entries that exist so far; each piece adds its own as it lands. */
 const entries = [
-  { in: 'main/main.ts', out: 'build/main/main.js', ...node },
+  { in: 'main/start.ts', ...host },
   { in: 'main/daemonChild/index.ts', out: 'build/main/daemonChild.js', ...node },
-  { in: 'sdk/index.ts', out: 'build/sdk/index.js', ...node },
-  { in: 'sdk/cli.ts', out: 'build/sdk/cli.js', ...node },
+  { in: 'sdk/index.ts', out: 'build/sdk/index.js', ...sdk },
+  { in: 'sdk/cli.ts', out: 'build/sdk/cli.js', ...sdk },
   { in: 'dev/service/main.ts', out: 'build/service/main.js', ...node },
   { in: 'dev/demo.ts', out: 'build/dev/demo.js', ...node },
   {
@@ -31,11 +62,16 @@ const entries = [
   },
 ];
 
+// Chunks of earlier builds have other names; none may linger.
+for (const name of existsSync('build/main') ? readdirSync('build/main') : []) {
+  if (name.startsWith('host-')) rmSync(`build/main/${name}`);
+}
+
 await Promise.all(
   entries
     .filter((e) => existsSync(e.in))
     .map(({ in: entry, out, ...options }) =>
-      build({ entryPoints: [entry], outfile: out, logLevel: 'warning', ...options }),
+      build({ entryPoints: [entry], ...(out ? { outfile: out } : {}), logLevel: 'warning', ...options }),
     ),
 );
 

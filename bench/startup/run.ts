@@ -2,9 +2,10 @@
  * Start-up and bridge benchmarks of the host, under the desktop session (`npm run bench`):
  * - start-up: from spawning `node build/main/main.js` to the main window's first bridge answer;
  * - round trip of a small request and of a list of 1,000 records, p50 and p99.
- * Each figure is the median over several runs. Goals on the reference machine: start-up at most
- * 1.0 s, small round trip p99 at most 5 ms.
+ * Each figure is the median over several runs. Goals: start-up under 700 ms on a quiet machine (under
+ * 1,000 ms on a loaded one), small round trip p99 at most 5 ms, 1,000-record list p99 under 20 ms.
  */
+import { cpus, loadavg } from 'node:os';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -107,6 +108,7 @@ async function bridge(): Promise<{ small: RoundTrip; list: RoundTrip }> {
 
 const { startupMs, appSmall } = await startup();
 const { small, list } = await bridge();
+console.log(`machine load (1 min average): ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`);
 const fixed = (ms: number) => ms.toFixed(2);
 const results = {
   startupMs: Math.round(startupMs),
@@ -115,12 +117,14 @@ const results = {
   bridgeList1000: list,
 };
 console.log(
-  `start-up to first bridge answer (median of ${STARTS}): ${Math.round(startupMs)} ms (goal <= 1000 ms)`,
+  `start-up to first bridge answer (median of ${STARTS}): ${Math.round(startupMs)} ms (goal < 700 ms quiet, < 1000 ms loaded)`,
 );
 console.log(
   `small request in the app: p50 ${fixed(appSmall.p50)} ms, p99 ${fixed(appSmall.p99)} ms (goal p99 <= 5 ms)`,
 );
 console.log(`small request, bench host: p50 ${fixed(small.p50)} ms, p99 ${fixed(small.p99)} ms`);
-console.log(`1,000-record list, bench host: p50 ${fixed(list.p50)} ms, p99 ${fixed(list.p99)} ms`);
+console.log(
+  `1,000-record list, bench host: p50 ${fixed(list.p50)} ms, p99 ${fixed(list.p99)} ms (goal p99 < 20 ms)`,
+);
 mkdirSync(join(ROOT, 'bench', 'results'), { recursive: true });
 writeFileSync(join(ROOT, 'bench', 'results', 'startup.json'), `${JSON.stringify(results, null, 1)}\n`);

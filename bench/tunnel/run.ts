@@ -1,16 +1,18 @@
 /**
- * Throughput and latency of a TCP tunnel against a direct loopback connection, in one run:
- *   npx tsx bench/tunnel/run.ts [--mib 512] [--pings 5000] [--connects 200]
- * The daemon runs in a process of its own (as in the desktop client), the tunnel server in this one.
+ * Throughput and latency of a TCP tunnel against a direct loopback connection:
+ *   npx tsx bench/tunnel/run.ts [--mib 512] [--pings 5000] [--connects 200] [--runs 5]
+ * The daemon runs in a process of its own (as in the desktop client), and so does the tunnel server (as
+ * the service's does); the client and the local service are this one. Each run compares the best of
+ * three uploads each way; the figures are medians over the runs. Goal: a throughput ratio of at least
+ * 0.6 in every run.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as net from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { startTunnelServer } from '../../dev/service/tunnelServer';
 import { TunnelClient, type TunnelListEntry } from '../../sdk/index';
 
 const { values } = parseArgs({
@@ -18,8 +20,11 @@ const { values } = parseArgs({
     mib: { type: 'string', default: '512' },
     pings: { type: 'string', default: '5000' },
     connects: { type: 'string', default: '200' },
+    runs: { type: 'string', default: '5' },
   },
 });
+const RUNS = Number(values.runs);
+const RATIO_GOAL = 0.6;
 const TOTAL_BYTES = Number(values.mib) * 1024 * 1024;
 const PINGS = Number(values.pings);
 const CONNECTS = Number(values.connects);
@@ -116,7 +121,16 @@ const percentile = (values: number[], p: number) => {
 async function main(): Promise<void> {
   const store = mkdtempSync(join(tmpdir(), 'qvx-bench-'));
   process.env.QUOVEX_CLI_STORE_DIR = store;
-  const server = await startTunnelServer();
+  const serverProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./server.ts', import.meta.url))],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const server = await new Promise<{ address: string }>((resolve) =>
+    serverProcess.stdout!.once('data', (d: Buffer) =>
+      resolve(JSON.parse(d.toString()) as { address: string }),
+    ),
+  );
   const cli = fileURLToPath(new URL('../../sdk/cli.ts', import.meta.url));
   const daemon = spawn(process.execPath, ['--import', 'tsx', cli, 'daemon', 'run'], {
     env: { ...process.env, QUOVEX_CLI_STORE_DIR: store },
@@ -144,8 +158,16 @@ async function main(): Promise<void> {
     const [sinkTunnel, echoTunnel] = [await tunnelTo(sinkPort), await tunnelTo(echoPort)];
 
     const best = async (port: number) => Math.min(await upload(port), await upload(port), await upload(port));
-    const directSeconds = await best(sinkPort);
-    const tunnelSeconds = await best(sinkTunnel);
+    const ratios: number[] = [];
+    const directRuns: number[] = [];
+    const tunnelRuns: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      directRuns.push(await best(sinkPort));
+      tunnelRuns.push(await best(sinkTunnel));
+      ratios.push(directRuns.at(-1)! / tunnelRuns.at(-1)!);
+    }
+    const directSeconds = percentile(directRuns, 50);
+    const tunnelSeconds = percentile(tunnelRuns, 50);
     const mibPerSecond = (seconds: number) => TOTAL_BYTES / 1024 / 1024 / seconds;
     const directRtt = await pingPong(echoPort);
     const tunnelRtt = await pingPong(echoTunnel);
@@ -155,7 +177,7 @@ async function main(): Promise<void> {
     const row = (what: string, direct: number, tunnel: number, unit: string) =>
       `${what.padEnd(28)} ${direct.toFixed(1).padStart(10)} ${tunnel.toFixed(1).padStart(10)} ${unit}`;
     console.log(
-      `TCP tunnel against a direct loopback connection (${values.mib} MiB, ${PINGS} pings, ${CONNECTS} connections)`,
+      `TCP tunnel against a direct loopback connection (${values.mib} MiB, ${PINGS} pings, ${CONNECTS} connections; throughput medians of ${RUNS} runs)`,
     );
     console.log(`${''.padEnd(28)} ${'direct'.padStart(10)} ${'tunnel'.padStart(10)}`);
     console.log(row('throughput', mibPerSecond(directSeconds), mibPerSecond(tunnelSeconds), 'MiB/s'));
@@ -166,7 +188,10 @@ async function main(): Promise<void> {
     console.log(
       row('new connection, median', percentile(directConnect, 50), percentile(tunnelConnect, 50), 'µs'),
     );
-    console.log(`throughput ratio (tunnel / direct): ${(directSeconds / tunnelSeconds).toFixed(2)}`);
+    console.log(
+      `throughput ratio (tunnel / direct), median of ${RUNS} runs: ${percentile(ratios, 50).toFixed(2)}, lowest ${Math.min(...ratios).toFixed(2)} (goal >= ${RATIO_GOAL} in every run); runs ${ratios.map((r) => r.toFixed(2)).join(', ')}`,
+    );
+    if (Math.min(...ratios) < RATIO_GOAL) process.exitCode = 1;
     console.log(
       `added latency per round trip (median): ${(percentile(tunnelRtt, 50) - percentile(directRtt, 50)).toFixed(1)} µs`,
     );
@@ -178,11 +203,12 @@ async function main(): Promise<void> {
     daemon.kill('SIGTERM');
     // The daemon removes its files as it stops: wait, then remove the folder.
     await new Promise((resolve) => (daemon.exitCode === null ? daemon.once('exit', resolve) : resolve(null)));
-    await server.stop();
+    serverProcess.kill('SIGTERM');
     sink.close();
     echo.close();
     rmSync(store, { recursive: true, force: true });
   }
 }
 
+console.log(`machine load (1 min average): ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`);
 await main();

@@ -36,6 +36,17 @@ export type HostMessage =
   | { readonly t: 'failure'; readonly id: number; readonly message: string }
   | { readonly t: 'event'; readonly channel: string; readonly payload: WireList };
 
+/**
+ * A host message of more JSON text than this reaches the page packed: deflated (raw) and in base64. The
+ * browser carries a call's argument through its DevTools pipe and compiles it as script text in the
+ * page, at a cost per byte that makes a list of a thousand records take tens of milliseconds; packed,
+ * such a list is a twentieth of the size.
+ */
+export const PACK_THRESHOLD = 16 * 1024;
+
+/** What the host hands the page: a message, or a packed one (with the request's id, if an answer). */
+export type HostNotice = HostMessage | { readonly t: 'packed'; readonly data: string; readonly id?: number };
+
 /** A value that is not plain data; its `name` is the kind the failed request reports. */
 export class DataCloneError extends Error {
   override readonly name = 'DataCloneError';
@@ -46,7 +57,43 @@ export class DataCloneError extends Error {
  * without cycles) and throws `DataCloneError` naming the first part that is not. `undefined` passes.
  */
 export function assertPlainData(value: unknown, path = 'value'): void {
-  walk(value, path, new Set());
+  if (!isShallowPlainData(value, 0)) walk(value, path, new Set());
+}
+
+/** Nesting deeper than this is walked with the cycle check. */
+const SHALLOW_DEPTH = 64;
+
+/**
+ * The quick answer for the common case, with no path texts and no cycle set: true when `value` is plain
+ * data nested at most `SHALLOW_DEPTH` deep. False sends the value to `walk`, which names the fault.
+ */
+function isShallowPlainData(value: unknown, depth: number): boolean {
+  switch (typeof value) {
+    case 'undefined':
+    case 'boolean':
+    case 'string':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (value === null) return true;
+  if (depth >= SHALLOW_DEPTH) return false;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index++) {
+      if (!isShallowPlainData(value[index], depth + 1)) return false;
+    }
+    return true;
+  }
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) return false;
+  for (const key of Object.keys(value)) {
+    if (!isShallowPlainData((value as Record<string, unknown>)[key], depth + 1)) return false;
+  }
+  return true;
 }
 
 function walk(value: unknown, path: string, ancestors: Set<object>): void {
@@ -85,7 +132,7 @@ export function toWireList(values: ReadonlyArray<unknown>, path = 'args'): WireL
   const holes: number[] = [];
   values.forEach((value, index) => {
     if (value === undefined) holes.push(index);
-    else walk(value, `${path}[${index}]`, new Set());
+    else assertPlainData(value, `${path}[${index}]`);
   });
   return holes.length > 0
     ? { items: values.map((v) => (v === undefined ? null : v)), holes }
@@ -127,9 +174,17 @@ export function parsePageMessage(text: string): PageMessage | undefined {
   }
 }
 
-/** Reads a host message; undefined for anything malformed. */
-export function parseHostMessage(text: string): HostMessage | undefined {
+/** Reads a host message, packed or not, from its JSON text; undefined for anything malformed. */
+export function parseHostNotice(text: string): HostNotice | undefined {
   const message = parseRecord(text);
+  if (message?.t !== 'packed') return parseHostMessage(text, message);
+  return typeof message.data === 'string' && (message.id === undefined || isRequestId(message.id))
+    ? (message as HostNotice)
+    : undefined;
+}
+
+/** Reads a host message from its JSON text (or the record parsed from it); undefined for anything malformed. */
+export function parseHostMessage(text: string, message = parseRecord(text)): HostMessage | undefined {
   switch (message?.t) {
     case 'result':
       return isRequestId(message.id) ? (message as HostMessage) : undefined;

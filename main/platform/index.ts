@@ -60,6 +60,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const warn =
     options.warn ?? ((message: string) => void process.stderr.write(`Quovex platform: ${message}\n`));
   const paths = resolveAppPaths(env);
+  const argv = options.argv ?? process.argv.slice(2);
 
   let settings: BrowserSettings | undefined;
   const browserSettings = (): BrowserSettings =>
@@ -74,14 +75,19 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const bridge = new BridgeHost(warn);
   let chromium: Chromium | undefined;
   const browser = (): Chromium =>
-    (chromium ??= new Chromium(browserSettings(), {
-      targetDestroyed: (targetId) => windows.targetDestroyed(targetId),
-      targetCrashed: (targetId, status, code) => windows.targetCrashed(targetId, status, code),
-      browserGone: (details) => {
-        windows.browserGone();
-        app.events.emit('child-process-gone', details);
+    (chromium ??= new Chromium(
+      browserSettings(),
+      {
+        targetDestroyed: (targetId) => windows.targetDestroyed(targetId),
+        targetCrashed: (targetId, status, code) => windows.targetCrashed(targetId, status, code),
+        browserGone: (details) => {
+          windows.browserGone();
+          app.events.emit('child-process-gone', details);
+        },
       },
-    }));
+      // A start shows its first window at once, unless it is a hidden start (at login).
+      { windowAtStart: !argv.includes('--hidden') },
+    ));
 
   let bridgeScript: Promise<string> | undefined;
   const readBridgeScript = (): Promise<string> =>
@@ -108,7 +114,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   };
 
   const app: Lifecycle = new Lifecycle({
-    argv: options.argv ?? process.argv.slice(2),
+    argv,
     version: options.version ?? readAppVersion(here),
     isPackaged: env.QUOVEX_DEV !== '1',
     paths,

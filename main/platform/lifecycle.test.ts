@@ -82,6 +82,29 @@ describe('Lifecycle', () => {
     expect(steps).toEqual([]);
   });
 
+  it('holds a second start that comes before anything listens, and tells the first listener', async () => {
+    type HandOff = (start: { argv: ReadonlyArray<string>; workingDirectory: string }) => void;
+    let handOff: HandOff | undefined;
+    const { app } = setUp({
+      lock: {
+        acquire: async (_argv, _cwd, onSecond: HandOff) => {
+          handOff = onSecond;
+          return true;
+        },
+        release: () => undefined,
+      },
+    });
+    await app.requestSingleInstanceLock();
+    handOff?.({ argv: ['--hidden'], workingDirectory: '/a' });
+    const heard: unknown[] = [];
+    app.on('second-instance', (argv, cwd) => heard.push([argv, cwd]));
+    handOff?.({ argv: [], workingDirectory: '/b' });
+    expect(heard).toEqual([
+      [['--hidden'], '/a'],
+      [[], '/b'],
+    ]);
+  });
+
   it('fails the start when the lock cannot be had at all', async () => {
     const { app, steps } = setUp({
       lock: { acquire: () => Promise.reject(new Error('not a private folder')), release: () => undefined },

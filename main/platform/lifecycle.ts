@@ -95,6 +95,8 @@ export class Lifecycle implements AppLifecycle {
   #exiting = false;
   #relaunchArgs: ReadonlyArray<string> | undefined;
   #shutdownSignals = 0;
+  /** Second starts that came while nothing listened yet (the host's code still loading). */
+  readonly #heldSecondInstances: Array<[ReadonlyArray<string>, string]> = [];
 
   constructor(deps: LifecycleDeps) {
     this.#deps = deps;
@@ -124,6 +126,10 @@ export class Lifecycle implements AppLifecycle {
 
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void {
     this.#events.on(event, listener);
+    if (event === 'second-instance') {
+      for (const [argv, workingDirectory] of this.#heldSecondInstances.splice(0))
+        this.#events.emit('second-instance', argv, workingDirectory);
+    }
   }
 
   off<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void {
@@ -143,9 +149,11 @@ export class Lifecycle implements AppLifecycle {
   requestSingleInstanceLock(): Promise<boolean> {
     this.#lockRequest ??= (async () => {
       this.#deps.runtimeDir();
-      return this.#deps.lock.acquire(this.argv, this.#process.cwd(), ({ argv, workingDirectory }) =>
-        this.#events.emit('second-instance', argv, workingDirectory),
-      );
+      return this.#deps.lock.acquire(this.argv, this.#process.cwd(), ({ argv, workingDirectory }) => {
+        if (this.#events.listenerCount('second-instance') === 0)
+          this.#heldSecondInstances.push([argv, workingDirectory]);
+        else this.#events.emit('second-instance', argv, workingDirectory);
+      });
     })();
     return this.#lockRequest;
   }

@@ -16,6 +16,16 @@ function deliver(message: Record<string, unknown>): void {
   (scope.__quovexDeliver as (text: string) => void)(JSON.stringify(message));
 }
 
+/** Packs a message's text as the host does: raw deflate, in base64. */
+async function pack(text: string): Promise<string> {
+  const stream = new CompressionStream('deflate-raw');
+  const writer = stream.writable.getWriter();
+  void writer.write(new TextEncoder().encode(text));
+  void writer.close();
+  const packed = new Uint8Array(await new Response(stream.readable).arrayBuffer());
+  return btoa(String.fromCharCode(...packed));
+}
+
 describe('connectPageTransport', () => {
   it('takes the binding away from the page and matches answers to their requests by id', async () => {
     const { transport, posted } = connect();
@@ -64,6 +74,28 @@ describe('connectPageTransport', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('reads a packed answer and keeps the host’s order for the messages behind it', async () => {
+    const { transport } = connect();
+    const heard: string[] = [];
+    transport.on('tick', () => heard.push('event'));
+    const big = transport.invoke('list', []).then((value) => heard.push(`answer of ${String(value)}`));
+    const text = JSON.stringify({ t: 'result', id: 1, value: 'x'.repeat(100_000) });
+    deliver({ t: 'packed', id: 1, data: await pack(text) });
+    deliver({ t: 'event', channel: 'tick', payload: { items: [] } });
+    await big;
+    await vi.waitFor(() => expect(heard).toHaveLength(2));
+    expect(heard).toEqual([`answer of ${'x'.repeat(100_000)}`, 'event']);
+  });
+
+  it('fails a request whose packed answer cannot be read', async () => {
+    const { transport } = connect();
+    const broken = transport.invoke('list', []);
+    deliver({ t: 'packed', id: 1, data: btoa('not deflate') });
+    await expect(broken).rejects.toThrow(
+      "Error invoking remote method 'list': Error: The answer could not be read",
+    );
   });
 
   it('sends one-way messages', async () => {

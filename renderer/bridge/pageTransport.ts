@@ -10,8 +10,10 @@ import {
   DELIVER_NAME,
   fromWireList,
   parseHostMessage,
+  parseHostNotice,
   toWireList,
   type HostMessage,
+  type HostNotice,
   type PageMessage,
 } from '../../common/bridge/wire';
 import type { PageTransport, TransportEvent } from './transport';
@@ -39,12 +41,38 @@ export function createPageTransport(scope: Record<string, unknown>, appTopFrame:
   };
 
   let nextId = 1;
-  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const pending = new Map<
+    number,
+    { channel: string; resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
   const listeners = new Map<string, Set<Listener>>();
 
+  // While a packed message is being unpacked, later messages wait behind it: the page sees the host's order.
+  let queue = Promise.resolve();
+  let queued = 0;
   const deliver = (text: string): void => {
-    const message = parseHostMessage(String(text));
-    if (message) receive(message);
+    const notice = parseHostNotice(String(text));
+    if (!notice) return;
+    if (notice.t !== 'packed' && queued === 0) return receive(notice);
+    queued++;
+    queue = queue
+      .then(async () => {
+        const message = notice.t === 'packed' ? await unpack(notice) : notice;
+        if (message) receive(message);
+      })
+      .finally(() => queued--);
+  };
+  const unpack = async (notice: HostNotice & { t: 'packed' }): Promise<HostMessage | undefined> => {
+    try {
+      const message = parseHostMessage(await inflate(notice.data));
+      if (!message) throw new Error('malformed');
+      return message;
+    } catch (error) {
+      const channel = notice.id === undefined ? undefined : pending.get(notice.id)?.channel;
+      if (notice.id === undefined || channel === undefined) return undefined;
+      const why = `The answer could not be read (${error instanceof Error ? error.message : String(error)})`;
+      return { t: 'failure', id: notice.id, message: formatBridgeFailure(channel, 'Error', why) };
+    }
   };
   const receive = (message: HostMessage): void => {
     if (message.t === 'event') {
@@ -80,7 +108,7 @@ export function createPageTransport(scope: Record<string, unknown>, appTopFrame:
         const id = nextId++;
         try {
           const message: PageMessage = { t: 'invoke', id, channel, args: toWireList(args) };
-          pending.set(id, { resolve, reject });
+          pending.set(id, { channel, resolve, reject });
           post(message);
         } catch (error) {
           pending.delete(id);
@@ -103,6 +131,24 @@ export function createPageTransport(scope: Record<string, unknown>, appTopFrame:
       };
     },
   };
+}
+
+/** The text of a packed message: base64 of raw deflate. */
+async function inflate(data: string): Promise<string> {
+  const binary = atob(data);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  const stream = new DecompressionStream('deflate-raw');
+  const writer = stream.writable.getWriter();
+  void writer.write(bytes).catch(() => undefined);
+  void writer.close().catch(() => undefined);
+  const reader = stream.readable.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (let part = await reader.read(); !part.done; part = await reader.read()) {
+    text += decoder.decode(part.value, { stream: true });
+  }
+  return text + decoder.decode();
 }
 
 function isAppTopFrame(): boolean {

@@ -1,14 +1,35 @@
 /** Small socket helpers shared by the daemon and the tunnel server. */
 import type { Socket } from 'node:net';
 
+/**
+ * Bytes a relay lets wait for the slower side before it stops reading. A socket's own mark is 16 KiB,
+ * less than one read: piped, each read would stop the reading until the write had drained, one hop
+ * after the other.
+ */
+const RELAY_BACKLOG = 1024 * 1024;
+
+/** Writes what `from` reads to `to`, reading on while less than `RELAY_BACKLOG` waits; ends `to` at the end. */
+function relay(from: Socket, to: Socket): void {
+  const resume = () => from.resume();
+  from.on('data', (chunk: Buffer) => {
+    if (!to.write(chunk) && to.writableLength >= RELAY_BACKLOG) {
+      from.pause();
+      to.once('drain', resume);
+    }
+  });
+  from.once('end', () => to.end());
+  // A socket paused while it waited for its other side (the tunnel server's public one) flows now.
+  from.resume();
+}
+
 /** Pipes two sockets both ways, half-closes included; an error or reset on either side ends both. */
 export function joinSockets(a: Socket, b: Socket): void {
   // An upgraded HTTP socket is not half-open by default: it would answer a FIN with its own and lose
   // the reply that the other side still sends.
   a.allowHalfOpen = true;
   b.allowHalfOpen = true;
-  a.pipe(b);
-  b.pipe(a);
+  relay(a, b);
+  relay(b, a);
   const cut = () => {
     a.destroy();
     b.destroy();

@@ -4,7 +4,7 @@
  * the window layer.
  */
 import type { ChildProcess } from 'node:child_process';
-import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { CDPSession, Protocol } from './cdp';
 import { APP_ORIGIN } from '../../../common/bridge/wire';
 import { launchBrowser, openAppWindow, type BrowserSettings, type LaunchedBrowser } from './launcher';
 import type { ChildProcessGoneDetails } from '../types';
@@ -40,11 +40,19 @@ export class Chromium {
   readonly #windows = new Set<string>();
   /** The window openers that wait for their target, by the window's serial number. */
   readonly #waiting = new Map<number, (targetId: string) => void>();
+  /**
+   * The window the browser starts with, until a window takes it: its serial, and its target once the
+   * browser told of it. Only the run's first start has one, and only when a window shows at once.
+   */
+  #launchWindow: { readonly serial: number; targetId?: string } | undefined;
 
   constructor(
     private readonly settings: BrowserSettings,
     private readonly observer: BrowserObserver,
-  ) {}
+    options: { readonly windowAtStart?: boolean } = {},
+  ) {
+    if (options.windowAtStart) this.#launchWindow = { serial: this.#nextWindow++ };
+  }
 
   /** Starts the browser unless it runs; rejects with a `PlatformStartError` when it cannot. */
   start(): Promise<void> {
@@ -62,17 +70,20 @@ export class Chromium {
 
   /** Opens an app-mode window on a blank page; the caller loads the app into it. */
   async openWindow(title: string): Promise<WindowTarget> {
-    const { session } = await this.#ensure();
-    const serial = this.#nextWindow++;
-    const appeared = new Promise<string>((resolve) => this.#waiting.set(serial, resolve));
+    const { session, connection } = await this.#ensure();
+    const launchWindow = this.#launchWindow;
+    this.#launchWindow = undefined;
+    const serial = launchWindow?.serial ?? this.#nextWindow++;
+    const appeared = new Promise<string>((resolve) => {
+      if (launchWindow?.targetId) resolve(launchWindow.targetId);
+      else this.#waiting.set(serial, resolve);
+    });
     try {
-      await openAppWindow(this.settings, blankWindowUrl(serial, title));
+      if (!launchWindow) await openAppWindow(this.settings, blankWindowUrl(serial, title));
       const targetId = await withTimeout(appeared, 10_000, 'The browser did not open the window');
       this.#windows.add(targetId);
       const attached = await session.send('Target.attachToTarget', { targetId, flatten: true });
-      const pageSession = session.connection()?.session(attached.sessionId);
-      if (!pageSession) throw new Error('The window closed while it opened');
-      return { targetId, session: pageSession, serial };
+      return { targetId, session: connection.session(attached.sessionId), serial };
     } finally {
       this.#waiting.delete(serial);
     }
@@ -101,7 +112,7 @@ export class Chromium {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
       else child.once('exit', () => resolve());
     });
-    void running.browser.close().catch(() => undefined);
+    void running.session.send('Browser.close').catch(() => undefined);
     const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
     await exited;
     clearTimeout(timer);
@@ -122,8 +133,9 @@ export class Chromium {
   async #launch(): Promise<Running> {
     let launched: LaunchedBrowser | undefined;
     try {
-      launched = await launchBrowser(this.settings);
-      const session = await launched.browser.target().createCDPSession();
+      const first = this.#launchWindow;
+      launched = await launchBrowser(this.settings, first && blankWindowUrl(first.serial, 'Quovex'));
+      const session = launched.connection.browser;
       session.on('Target.targetCreated', (event) => this.#onTargetCreated(session, event.targetInfo));
       session.on('Target.targetDestroyed', (event) => this.#onTargetDestroyed(event.targetId));
       session.on('Target.targetCrashed', (event) =>
@@ -134,7 +146,8 @@ export class Chromium {
       this.#watchProcess(launched.process);
       return { ...launched, session };
     } catch (error) {
-      // The next window tries a new browser.
+      // The next window tries a new browser, which opens its windows itself.
+      this.#launchWindow = undefined;
       this.#running = undefined;
       launched?.process.kill('SIGKILL');
       throw error;
@@ -166,6 +179,10 @@ export class Chromium {
       waiter(info.targetId);
       return;
     }
+    if (serial !== undefined && Number(serial) === this.#launchWindow?.serial) {
+      this.#launchWindow.targetId = info.targetId;
+      return;
+    }
     // A window the app's page tried to open (a link with a target, a form): closed before it shows much.
     if (info.openerId !== undefined && this.#windows.has(info.openerId)) {
       void session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
@@ -173,6 +190,8 @@ export class Chromium {
   }
 
   #onTargetDestroyed(targetId: string): void {
+    // The user closed the first window before the app took it: the next window opens one of its own.
+    if (targetId === this.#launchWindow?.targetId) this.#launchWindow = undefined;
     if (this.#windows.delete(targetId)) this.observer.targetDestroyed(targetId);
   }
 }

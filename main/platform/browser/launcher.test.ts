@@ -69,6 +69,12 @@ describe('browser flags', () => {
     );
   });
 
+  it('start with the first app window when one is asked for, and outlive it', () => {
+    const flags = launchFlags(settings, 'data:text/html,x');
+    expect(flags).toEqual(expect.arrayContaining(['--app=data:text/html,x', '--keep-alive-for-test']));
+    expect(flags).not.toContain('--no-startup-window');
+  });
+
   it('open a window with the same profile, as an app window, and never a debugging channel', () => {
     const flags = windowOpenerFlags({ ...settings, debugPort: 9333 }, 'data:text/html,x');
     expect(flags).toContain(`--user-data-dir=${settings.profileDir}`);

@@ -6,7 +6,7 @@ import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync
 import { delimiter, join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import type { Browser, ConnectionTransport } from 'puppeteer-core';
+import { CdpConnection, type CdpTransport } from './cdp';
 
 /** Start-up cannot go on: no browser, no display, no built page. The message says what to do. */
 export class PlatformStartError extends Error {
@@ -75,7 +75,8 @@ export function commonFlags(settings: BrowserSettings): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-default-apps',
-    '--disable-extensions',
+    // Extensions stay on: the profile is the app's own and has none, and the keep-alive switch that
+    // holds a browser started with a window past its last one works only with them.
     '--disable-quic',
     '--disable-features=Translate',
     '--hide-crash-restore-bubble',
@@ -86,13 +87,17 @@ export function commonFlags(settings: BrowserSettings): string[] {
 }
 
 /**
- * Flags of the run's browser process: no window of its own (it then outlives its last window), the
- * DevTools protocol on the pipe, and on a loopback port only when asked for.
+ * Flags of the run's browser process: the DevTools protocol on the pipe, and on a loopback port only
+ * when asked for. With `firstWindowUrl` it starts with that app-mode window, which spares a second
+ * browser process to open it; else with no window. Either way it outlives its last window, as a
+ * hidden window has none: with no window that is Chromium's way, with one it takes the keep-alive switch.
  */
-export function launchFlags(settings: BrowserSettings): string[] {
+export function launchFlags(settings: BrowserSettings, firstWindowUrl?: string): string[] {
   return [
     ...commonFlags(settings),
-    '--no-startup-window',
+    ...(firstWindowUrl === undefined
+      ? ['--no-startup-window']
+      : [`--app=${firstWindowUrl}`, '--keep-alive-for-test']),
     '--remote-debugging-pipe',
     ...(settings.debugPort !== undefined
       ? [`--remote-debugging-port=${settings.debugPort}`, '--remote-debugging-address=127.0.0.1']
@@ -107,7 +112,7 @@ export function windowOpenerFlags(settings: BrowserSettings, url: string): strin
 
 /** The run's browser: the DevTools connection and the process. */
 export interface LaunchedBrowser {
-  readonly browser: Browser;
+  readonly connection: CdpConnection;
   readonly process: ChildProcess;
 }
 
@@ -136,10 +141,14 @@ export function disablePasswordSaving(profileDir: string): void {
 }
 
 /**
- * Starts the run's browser; a missing display or a failed start is a `PlatformStartError`. The driver
- * library loads while the browser boots, rather than with the host's own code, which it would slow.
+ * Starts the run's browser, with its first app-mode window at `firstWindowUrl` if given; a missing
+ * display or a failed start is a `PlatformStartError`.
  */
-export async function launchBrowser(settings: BrowserSettings, timeoutMs = 30_000): Promise<LaunchedBrowser> {
+export async function launchBrowser(
+  settings: BrowserSettings,
+  firstWindowUrl?: string,
+  timeoutMs = 30_000,
+): Promise<LaunchedBrowser> {
   const display = settings.env.DISPLAY || settings.env.WAYLAND_DISPLAY;
   if (!display) {
     throw new PlatformStartError('No display to open windows on: neither DISPLAY nor WAYLAND_DISPLAY is set');
@@ -149,7 +158,7 @@ export async function launchBrowser(settings: BrowserSettings, timeoutMs = 30_00
   } catch {
     // A profile that cannot be written keeps the browser's default; the start goes on.
   }
-  const child = spawn(settings.executable, launchFlags(settings), {
+  const child = spawn(settings.executable, launchFlags(settings, firstWindowUrl), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: settings.env,
   });
@@ -163,21 +172,23 @@ export async function launchBrowser(settings: BrowserSettings, timeoutMs = 30_00
     child.once('error', (error) => reject(error));
     child.once('exit', (code, signal) => reject(new Error(`The browser ended at start (${signal ?? code})`)));
   });
-  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const connection = new CdpConnection(
+    new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
+    timeoutMs,
+  );
   let timer: NodeJS.Timeout | undefined;
   try {
-    const browser = await Promise.race([
-      (async () => {
-        const { default: puppeteer } = await import('puppeteer-core');
-        return puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: timeoutMs });
-      })(),
+    // The first answer tells that the browser is up and speaks the protocol.
+    await Promise.race([
+      connection.browser.send('Browser.getVersion'),
       ended,
       new Promise<never>((_resolve, reject) => {
         timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
       }),
     ]);
-    return { browser, process: child };
+    return { connection, process: child };
   } catch (error) {
+    connection.close();
     child.kill('SIGKILL');
     // The browser's last words come with its end.
     await new Promise<void>((resolve) =>
@@ -191,7 +202,7 @@ export async function launchBrowser(settings: BrowserSettings, timeoutMs = 30_00
 }
 
 /** The DevTools protocol over the browser's pipe: JSON messages, each ended by a NUL byte. */
-export class PipeTransport implements ConnectionTransport {
+export class PipeTransport implements CdpTransport {
   onmessage?: (message: string) => void;
   onclose?: () => void;
   #pending: Buffer[] = [];

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
-import type { CDPSession } from 'puppeteer-core';
+import { inflateRawSync } from 'node:zlib';
+import type { CDPSession } from './cdp';
 import { toWireList } from '../../../common/bridge/wire';
 import type { AppWindow } from '../types';
 import { BridgeHost } from './bridgeHost';
@@ -50,6 +51,7 @@ async function setUp(): Promise<{
     calls.push(String(args[0]));
     return 'answer';
   });
+  bridge.handle('list', () => Array.from({ length: 1000 }, (_, i) => ({ name: `tunnel ${i}` })));
   const page = new PageSession({
     session: session as unknown as CDPSession,
     server: {} as PageServer,
@@ -94,6 +96,23 @@ describe('PageSession', () => {
       t: 'result',
       id: 1,
       value: 'answer',
+    });
+  });
+
+  it('packs a large answer, which the page inflates to the same message', async () => {
+    const { session } = await setUp();
+    session.emit('Runtime.executionContextCreated', context(5, 'https://quovex.invalid', 'TOP'));
+    session.emit('Runtime.bindingCalled', call(5, 'list'));
+    await flush();
+    const [delivered] = session.calls('Runtime.callFunctionOn');
+    const text = (delivered!.arguments as Array<{ value: string }>)[0]!.value;
+    const notice = JSON.parse(text) as { t: string; id: number; data: string };
+    expect(notice).toMatchObject({ t: 'packed', id: 1 });
+    expect(text.length).toBeLessThan(10_000);
+    expect(JSON.parse(inflateRawSync(Buffer.from(notice.data, 'base64')).toString())).toEqual({
+      t: 'result',
+      id: 1,
+      value: Array.from({ length: 1000 }, (_, i) => ({ name: `tunnel ${i}` })),
     });
   });
 

@@ -3,13 +3,16 @@
  * page on the app's origin, installs the binding and the bridge script before the page's code, takes
  * the page's messages from the top frame only, and delivers answers and host events back.
  */
-import type { CDPSession, Protocol } from 'puppeteer-core';
+import { deflateRawSync } from 'node:zlib';
+import type { CDPSession, Protocol } from './cdp';
 import {
   APP_ORIGIN,
   BINDING_NAME,
   DELIVER_NAME,
+  PACK_THRESHOLD,
   parsePageMessage,
   type HostMessage,
+  type HostNotice,
 } from '../../../common/bridge/wire';
 import { isTrustedCaller, type BridgeHost } from './bridgeHost';
 import type { PageServer } from './pageServer';
@@ -242,11 +245,18 @@ export class PageSession {
   }
 
   #deliver(executionContextId: number, message: HostMessage): void {
+    let text = JSON.stringify(message);
+    if (text.length > PACK_THRESHOLD) {
+      const data = deflateRawSync(text, { level: 3 }).toString('base64');
+      const packed: HostNotice =
+        message.t === 'event' ? { t: 'packed', data } : { t: 'packed', data, id: message.id };
+      text = JSON.stringify(packed);
+    }
     void this.#o.session
       .send('Runtime.callFunctionOn', {
         functionDeclaration: DELIVER,
         executionContextId,
-        arguments: [{ value: JSON.stringify(message) }],
+        arguments: [{ value: text }],
       })
       .catch(() => undefined);
   }
