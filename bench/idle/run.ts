@@ -16,7 +16,7 @@ import { startServiceStandIn, type ServiceStandIn } from '../../dev/service/stan
 import { loadTunnelServer } from '../../dev/service/tunnelServerLoader';
 import { flatV2ToSaved } from '../../common/tunnelConfig';
 import type { TunnelSettings } from '../../common/records/tunnelConfig';
-import { launchApp, makeAppFolders, waitFor, type AppFolders } from '../../e2e/support/launcher';
+import { launchApp, makeAppFolders, type AppFolders } from '../../e2e/support/launcher';
 import { ensureKeyringKey, signInThroughBridge } from '../../e2e/support/signIn';
 import {
   bridge,
@@ -125,10 +125,19 @@ async function measureCase(service: ServiceStandIn, port: number, which: Case): 
     for (let run = 0; run < WINDOWS; run++) windows.push(await cpuOver(WINDOW_MS, find));
     const found = find();
     const rss = {} as Record<Role, number>;
-    for (const role of ROLES) rss[role] = round(found[role].reduce((sum, pid) => sum + rssMb(pid), 0), 1);
+    for (const role of ROLES)
+      rss[role] = round(
+        found[role].reduce((sum, pid) => sum + rssMb(pid), 0),
+        1,
+      );
     const cpu = { total: 0 } as Record<Role, number> & { total: number };
     for (const key of [...ROLES, 'total'] as const) cpu[key] = round(median(windows.map((w) => w[key])));
-    return { case: which.name, cpuPercent: cpu, cpuWindowsPercent: windows.map((w) => round(w.total)), rssMb: rss };
+    return {
+      case: which.name,
+      cpuPercent: cpu,
+      cpuWindowsPercent: windows.map((w) => round(w.total)),
+      rssMb: rss,
+    };
   } finally {
     await app.close();
   }

@@ -201,10 +201,17 @@ describe('remote status poll', () => {
 });
 
 describe('saved-configuration events', () => {
-  it('reloads the saved configurations on each event, whatever its payload', async () => {
-    const { count, fake } = mount();
+  it('takes the saved list the event carries without asking for it again; asks when it carries none', async () => {
+    const { count, fake, store } = mount();
     await tick(0);
-    act(() => fake.emit('onSavedTunnelsChanged', [{ not: 'read' } as never]));
+    const carried = [{ version: '1.0', configId: 'cli-1', name: 'from the cli', forwarding: [] }];
+    act(() => fake.emit('onSavedTunnelsChanged', carried as never));
+    await tick(0);
+    expect(count('getSavedTunnels')).toBe(1);
+    expect(store.getState().savedTunnels.savedTunnels).toEqual([
+      expect.objectContaining({ configId: 'cli-1', name: 'from the cli' }),
+    ]);
+    act(() => fake.emit('onSavedTunnelsChanged', undefined as never));
     await tick(0);
     expect(count('getSavedTunnels')).toBe(2);
   });

@@ -162,7 +162,8 @@ function useTokenRefresh(active: boolean, run: PollRunner) {
 function useSavedTunnelsListener(active: boolean, dispatch: AppDispatch) {
   useEffect(() => {
     if (!active) return;
-    return dispatch(listenForSavedTunnelChanges(() => void dispatch(load())));
+    // The event carries the new list: asking for it again would only read every file once more.
+    return dispatch(listenForSavedTunnelChanges((list) => void dispatch(load(list))));
   }, [active, dispatch]);
 }
 
