@@ -4,6 +4,8 @@ import { authReducer } from '../features/auth/authSlice';
 import { tunnelsReducer } from '../features/tunnels/tunnelsSlice';
 import { currentTunnelsReducer } from '../features/tunnels/currentTunnelsSlice';
 import { savedTunnelsReducer } from '../features/savedTunnels/savedTunnelsSlice';
+import { tunnelList } from '../features/savedTunnels/savedTunnelThunks';
+import { buildLocalRows } from '../features/tunnels/rows';
 import { tunnelSettingsReducer } from '../features/tunnelSettings/tunnelSettingsSlice';
 import { remoteManagementReducer } from '../features/remote/remoteManagementSlice';
 import { tokenReducer } from '../features/token/tokenSlice';
@@ -26,7 +28,7 @@ export interface AppStoreOptions {
   readonly preloadedState?: Partial<RootState>;
 }
 
-export const rootReducer = combineReducers({
+const sliceReducer = combineReducers({
   auth: authReducer,
   tunnels: tunnelsReducer,
   currentTunnels: currentTunnelsReducer,
@@ -36,6 +38,17 @@ export const rootReducer = combineReducers({
   token: tokenReducer,
   remoteConfigs: remoteConfigsReducer,
 });
+
+/**
+ * The slices, and this device's tunnel rows built anew from each daemon list as it comes (with the
+ * tokens of the saved configurations), so that no screen shows the rows of the list before it.
+ */
+export const rootReducer: typeof sliceReducer = (state, action) => {
+  const next = sliceReducer(state, action);
+  if (!tunnelList.fulfilled.match(action)) return next;
+  const localTunnels = buildLocalRows(next.currentTunnels.tunnelList, next.savedTunnels.savedTunnels);
+  return { ...next, tunnels: { ...next.tunnels, localTunnels } };
+};
 
 /** Builds one page's store: the eight slices, the thunks over the bridge and the two notice steps. */
 export function createAppStore(options: AppStoreOptions) {
