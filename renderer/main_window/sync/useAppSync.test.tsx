@@ -4,6 +4,8 @@ import { deferred, type RequestHandlers } from '../testing/fakeHostBridge';
 import { createTestStore, type StatePatch, type TestStore } from '../testing/testStore';
 import { StoreProviders } from '../store/StoreProviders';
 import { startRemote } from '../features/remote/remoteThunks';
+import type { HostBridge } from '../../../common/bridge/hostBridge';
+import { REQUEST_TIME_LIMIT_MS, withTimeLimits } from '../store/timeLimitedBridge';
 import { useAppSync } from './useAppSync';
 
 const PROFILE = { email: 'ada@example.test' };
@@ -36,7 +38,13 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 function mount(
-  options: { requests?: RequestHandlers; state?: StatePatch; agentReady?: boolean; without?: never[] } = {},
+  options: {
+    requests?: RequestHandlers;
+    state?: StatePatch;
+    agentReady?: boolean;
+    without?: never[];
+    wrapBridge?: (bridge: HostBridge) => HostBridge;
+  } = {},
 ) {
   const test: TestStore = createTestStore({ ...options, requests: hostWith(options.requests) });
   const wrapper = ({ children }: { readonly children?: ReactNode }) => (
@@ -197,6 +205,30 @@ describe('remote status poll', () => {
     await tick(5000);
     // The page-loaded poll and the idle poll run side by side, but never two requests at once.
     expect(count('getRemoteManagementStatus')).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('a request that never answers', () => {
+  it('holds up its poll only until its time limit; the next tick asks again', async () => {
+    let lost = true;
+    const { count } = mount({
+      requests: {
+        ...SIGNED_IN_HOST,
+        // The first answer is lost on the way.
+        listTunnelV2: () => (lost ? new Promise(() => {}) : []),
+      },
+      wrapBridge: withTimeLimits,
+    });
+    await tick(0);
+    lost = false;
+    await tick(REQUEST_TIME_LIMIT_MS - 1);
+    // Every tick until then found the same request still running and skipped it.
+    expect(count('listTunnelV2')).toBe(1);
+    // The tick that comes with the time limit asks anew.
+    await tick(1);
+    expect(count('listTunnelV2')).toBe(2);
+    await tick(5000);
+    expect(count('listTunnelV2')).toBe(3);
   });
 });
 
