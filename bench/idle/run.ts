@@ -14,14 +14,13 @@ import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startServiceStandIn, type ServiceStandIn } from '../../dev/service/standIn';
 import { loadTunnelServer } from '../../dev/service/tunnelServerLoader';
-import { flatV2ToSaved } from '../../common/tunnelConfig';
-import type { TunnelSettings } from '../../common/records/tunnelConfig';
 import { launchApp, makeAppFolders, type AppFolders } from '../../e2e/support/launcher';
 import { ensureKeyringKey, signInThroughBridge } from '../../e2e/support/signIn';
 import {
   bridge,
   httpTunnelBody,
   localService,
+  seedSavedConfigurations,
   waitForDaemon,
   waitForTunnel,
 } from '../../e2e/support/tunnelFixtures';
@@ -55,24 +54,6 @@ const median = (values: ReadonlyArray<number>): number => {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
 const round = (value: number, digits = 2): number => Math.round(value * 10 ** digits) / 10 ** digits;
-
-/** Writes `count` saved configurations into the CLI store, as the app's own saves store them. */
-function seedSaved(folders: AppFolders, count: number): void {
-  const dir = join(folders.cliStoreDir, 'tunnels');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  for (let index = 0; index < count; index++) {
-    const settings = {
-      version: '1.0',
-      configId: `bench-${String(index).padStart(6, '0')}`,
-      name: `Bench tunnel ${index}`,
-      token: `bench-token-${String(index).padStart(6, '0')}`,
-      forwarding: [{ type: index % 3 === 0 ? 'tcp' : 'http', address: `localhost:${10000 + index}` }],
-      lastEdited: new Date(Date.UTC(2025, 0, 1) + index * 60_000).toISOString(),
-    } as unknown as TunnelSettings;
-    const record = flatV2ToSaved(settings);
-    writeFileSync(join(dir, `${record.configId}.json`), JSON.stringify(record, null, 2), { mode: 0o600 });
-  }
-}
 
 /** An installation that is signed in to `service`: a first start signs in and quits. */
 async function signedInFolders(service: ServiceStandIn): Promise<AppFolders> {
@@ -109,7 +90,7 @@ interface Measured {
 
 async function measureCase(service: ServiceStandIn, port: number, which: Case): Promise<Measured> {
   const folders = await signedInFolders(service);
-  seedSaved(folders, which.saved);
+  seedSavedConfigurations(folders, which.saved);
   const app = await launchApp({ service, folders });
   try {
     const page = await app.mainWindow(60_000);
