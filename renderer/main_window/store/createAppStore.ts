@@ -15,6 +15,7 @@ import { createRemoteManagementNoticeMiddleware } from '../notifications/remoteM
 import { mantineNotifier } from '../notifications/mantineNotifier';
 import type { Notifier } from '../notifications/notifier';
 import type { RootState, ThunkExtra } from './types';
+import { sameIfEqual } from './draft';
 
 /** What a store is built from. */
 export interface AppStoreOptions {
@@ -46,8 +47,12 @@ const sliceReducer = combineReducers({
 export const rootReducer: typeof sliceReducer = (state, action) => {
   const next = sliceReducer(state, action);
   if (!tunnelList.fulfilled.match(action)) return next;
-  const localTunnels = buildLocalRows(next.currentTunnels.tunnelList, next.savedTunnels.savedTunnels);
-  return { ...next, tunnels: { ...next.tunnels, localTunnels } };
+  const before = next.tunnels.localTunnels;
+  const localTunnels = sameIfEqual(
+    before,
+    buildLocalRows(next.currentTunnels.tunnelList, next.savedTunnels.savedTunnels),
+  );
+  return localTunnels === before ? next : { ...next, tunnels: { ...next.tunnels, localTunnels } };
 };
 
 /** Builds one page's store: the eight slices, the thunks over the bridge and the two notice steps. */
