@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, statSync, watch, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   clearStorageFailures,
@@ -56,6 +56,27 @@ describe('the store', () => {
     expect(storage.deleteConfig('missing')).toBeNull();
     expect(storage.deleteConfig('b')).not.toBeNull();
     expect(storage.listSavedConfigs().map((r) => r.configId)).toEqual(['a']);
+  });
+
+  test('opening and listing the store change nothing on disk, so a watch of it stays quiet', async () => {
+    const storage = await getStorage();
+    storage.upsertConfig(record('a'));
+    const dirs = [store.dir, storage.ensureTunnelConfigDir()];
+    const seen: string[] = [];
+    const watches = dirs.map((dir) => watch(dir, (event, name) => seen.push(`${event} ${name}`)));
+    try {
+      const ctimes = dirs.map((dir) => statSync(dir).ctimeMs);
+      for (let i = 0; i < 3; i += 1) (await getStorage()).listSavedConfigs();
+      await new Promise((done) => setTimeout(done, 100));
+      expect(seen).toEqual([]);
+      expect(dirs.map((dir) => statSync(dir).ctimeMs)).toEqual(ctimes);
+    } finally {
+      for (const w of watches) w.close();
+    }
+    // A folder that lost its owner-only mode gets it back at the next open.
+    chmodSync(storage.dir, 0o755);
+    await getStorage();
+    expect(statSync(storage.dir).mode & 0o777).toBe(0o700);
   });
 
   test('bulkReplace writes the records and removes only the listed identifiers that are gone', async () => {

@@ -3,7 +3,7 @@
  * desktop session (`npm run bench`):
  * - render: from the click on "Tunnel Configs" to the first frame that shows the saved configurations;
  * - filter: from a key press in the search field to the next frame, per keystroke.
- * Each figure is the median over several runs. Goals: render under 200 ms, filter under 50 ms.
+ * Each figure is the median over several runs. Goals: render under 150 ms, filter under 50 ms.
  * BENCH_CONFIGURATIONS sets another number of configurations, to compare.
  */
 import { randomUUID } from 'node:crypto';
@@ -17,7 +17,7 @@ const CONFIGURATIONS = Number(process.env.BENCH_CONFIGURATIONS ?? 1000);
 const RENDER_RUNS = 9;
 const FILTER_RUNS = 5;
 const QUERY = 'tunnel 7';
-const RENDER_GOAL_MS = 200;
+const RENDER_GOAL_MS = 150;
 const FILTER_GOAL_MS = 50;
 
 const median = (values: ReadonlyArray<number>): number => {

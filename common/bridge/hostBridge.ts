@@ -211,6 +211,33 @@ export const EVENT_CHANNELS: {
   logoutListner: { channel: 'logout', to: 'every' },
 };
 
+/** The nine requests that answer a `BridgeResult` and never fail. */
+export const WRAPPED_REQUESTS: ReadonlySet<RequestMethod> = new Set<RequestMethod>([
+  'requestDeviceCode',
+  'getUserProfile',
+  'getQuovexToken',
+  'getActiveTunnel',
+  'getTunnelConfigList',
+  'killSession',
+  'getDeviceToken',
+  'restartDaemon',
+  'setTunnelLogging',
+]);
+
+/**
+ * Requests whose answer waits for a person (a dialog, a save picker, a quit confirmation) or never
+ * comes (the application ends): the page gives them no time limit.
+ */
+export const UNTIMED_REQUESTS: ReadonlySet<RequestMethod> = new Set<RequestMethod>([
+  'quitApp',
+  'stopTunnelsAndQuit',
+  'requestQuit',
+  'openFolderDialog',
+  'appReset',
+  'downloadLogFile',
+  'downloadAllLogs',
+]);
+
 /** Listeners whose subscription lasts as long as the page: they return no unsubscribe. */
 export const PAGE_LONG_EVENTS: ReadonlyArray<EventMethod> = [
   'onAgentReady',

@@ -4,7 +4,7 @@
  * client's own daemon.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -12,6 +12,8 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import type { BridgeRequests, RequestMethod } from '../../common/bridge/hostBridge';
 import type { DaemonStatus, TunnelListEntry, TunnelStatMessage } from '../../common/records/tunnels';
 import type { QuitModalInfo } from '../../common/records/app';
+import type { TunnelSettings } from '../../common/records/tunnelConfig';
+import { flatV2ToSaved } from '../../common/tunnelConfig';
 import { waitFor, type AppFolders, type AppHandle } from './launcher';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -246,4 +248,25 @@ export function waitForGone(pid: number, what: string, timeoutMs = 10_000): Prom
     },
     timeoutMs,
   );
+}
+
+/**
+ * Writes `count` saved configurations ("Saved tunnel 0", ...) into the CLI store of an app that is not
+ * running, as the app's own saves store them.
+ */
+export function seedSavedConfigurations(folders: AppFolders, count: number): void {
+  const dir = join(folders.cliStoreDir, 'tunnels');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  for (let index = 0; index < count; index++) {
+    const number = String(index).padStart(6, '0');
+    const record = flatV2ToSaved({
+      version: '1.0',
+      configId: `saved-${number}`,
+      name: `Saved tunnel ${index}`,
+      token: `saved-token-${number}`,
+      forwarding: [{ type: index % 3 === 0 ? 'tcp' : 'http', address: `localhost:${10000 + index}` }],
+      lastEdited: new Date(Date.UTC(2025, 0, 1) + index * 60_000).toISOString(),
+    } as unknown as TunnelSettings);
+    writeFileSync(join(dir, `${record.configId}.json`), JSON.stringify(record, null, 2), { mode: 0o600 });
+  }
 }

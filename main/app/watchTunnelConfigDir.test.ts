@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { FSWatcher } from 'node:fs';
-import { writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runCli } from '../../sdk/test/helpers';
 import type { HostEvents } from '../bridge/types';
@@ -85,6 +85,25 @@ test("the command-line client's changes in the real folder reach the windows", a
 
   expect((await runCli(['config', 'delete', 'cli-1'], fx.storeDir)).code).toBe(0);
   await vi.waitFor(() => expect(sent.at(-1)).toEqual(['onSavedTunnelsChanged', []]), { timeout: 10_000 });
+});
+
+test('changes of modes alone send nothing; a changed file sends the list once', async () => {
+  await saveTunnelJson({ ...defaultTunnelSettings(), configId: 'a', name: 'web' });
+  const { events, sent } = recordingEvents();
+  await watchTunnelConfigDir(events);
+  const dir = join(fx.storeDir, 'tunnels');
+  // Opening the store for each broadcast once set these modes, and each mode change broadcast again.
+  chmodSync(dir, 0o755);
+  chmodSync(dir, 0o700);
+  chmodSync(join(dir, 'a.json'), 0o600);
+  await new Promise((done) => setTimeout(done, 400));
+  expect(sent).toEqual([]);
+
+  await saveTunnelJson({ ...defaultTunnelSettings(), configId: 'a', name: 'renamed' });
+  await vi.waitFor(() => expect(sent).toHaveLength(1), { timeout: 5_000 });
+  expect(sent[0]).toEqual(['onSavedTunnelsChanged', [expect.objectContaining({ name: 'renamed' })]]);
+  await new Promise((done) => setTimeout(done, 400));
+  expect(sent).toHaveLength(1);
 });
 
 test('a store that cannot be opened leaves the run without a watch, and no failure escapes', async () => {

@@ -8,13 +8,14 @@ import {
   MESSAGE_METHODS,
   REQUEST_CHANNELS,
   REQUEST_METHODS,
+  WRAPPED_REQUESTS,
   type MessageMethod,
   type RequestMethod,
 } from '../../common/bridge/hostBridge';
 import type { BridgeTransport } from '../platform/types';
 import { argumentBoundBroken } from './argumentBounds';
 import { BridgeArgumentError, NotAvailableError } from './errors';
-import { MESSAGE_SCHEMAS, REQUEST_SCHEMAS, WRAPPED_REQUESTS, type ArgsSchema } from './schemas';
+import { MESSAGE_SCHEMAS, REQUEST_SCHEMAS, type ArgsSchema } from './schemas';
 import type { HandlerContext, MessageHandlers, RequestHandlers } from './types';
 import { failureResult } from './wrapHandlerResult';
 

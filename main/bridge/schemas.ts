@@ -140,16 +140,3 @@ export const MESSAGE_SCHEMAS: { readonly [M in MessageMethod]: ArgsSchema } = {
   reportError: oneRecord,
   showContextMenu: z.tuple([z.string().optional()]),
 };
-
-/** The nine requests that answer a `BridgeResult` and never fail. */
-export const WRAPPED_REQUESTS: ReadonlySet<RequestMethod> = new Set<RequestMethod>([
-  'requestDeviceCode',
-  'getUserProfile',
-  'getQuovexToken',
-  'getActiveTunnel',
-  'getTunnelConfigList',
-  'killSession',
-  'getDeviceToken',
-  'restartDaemon',
-  'setTunnelLogging',
-]);

@@ -10,13 +10,16 @@ import { MantineProvider } from '@mantine/core';
 import type { HostBridge } from '../../common/bridge/hostBridge';
 import { setServiceSettings } from '../../common/config/serviceSettings';
 import { createAppStore, installUiErrorReporting, NoticeHost, reportUiError, StoreProviders } from './store';
+import { withTimeLimits } from './store/timeLimitedBridge';
 import { appTheme, installGlobalStyleSheet } from './theme';
 import { AppErrorBoundary } from './components';
 import { App } from './app/App';
 import { shellEventsOf } from './app/shell/shellEvents';
 
 // Outside the app's windows there is no bridge: the error screen still works there.
-const bridge = (window as { HostBridge?: HostBridge }).HostBridge;
+const hostBridge = (window as { HostBridge?: HostBridge }).HostBridge;
+// One lost answer must not hold up the poll or the screen that asked: every request has a time limit.
+const bridge = hostBridge && withTimeLimits(hostBridge);
 
 installUiErrorReporting(window, bridge);
 try {

@@ -83,11 +83,14 @@ function check(operation: StorageOperation, syscall: string, path: string): void
   }
 }
 
-/** Makes a folder (and its parents) owner-only. */
+/**
+ * Makes a folder (and its parents) owner-only. A folder that already is stays untouched: a change of
+ * its mode is an event for whoever watches it, and the store is opened for every read.
+ */
 export function ensurePrivateDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   // mkdir's mode is masked by the umask and leaves an existing folder as it was.
-  fs.chmodSync(dir, 0o700);
+  if ((fs.statSync(dir).mode & 0o777) !== 0o700) fs.chmodSync(dir, 0o700);
 }
 
 /** Reads a whole file as text. */

@@ -4,6 +4,8 @@ import { authReducer } from '../features/auth/authSlice';
 import { tunnelsReducer } from '../features/tunnels/tunnelsSlice';
 import { currentTunnelsReducer } from '../features/tunnels/currentTunnelsSlice';
 import { savedTunnelsReducer } from '../features/savedTunnels/savedTunnelsSlice';
+import { tunnelList } from '../features/savedTunnels/savedTunnelThunks';
+import { buildLocalRows } from '../features/tunnels/rows';
 import { tunnelSettingsReducer } from '../features/tunnelSettings/tunnelSettingsSlice';
 import { remoteManagementReducer } from '../features/remote/remoteManagementSlice';
 import { tokenReducer } from '../features/token/tokenSlice';
@@ -13,6 +15,7 @@ import { createRemoteManagementNoticeMiddleware } from '../notifications/remoteM
 import { mantineNotifier } from '../notifications/mantineNotifier';
 import type { Notifier } from '../notifications/notifier';
 import type { RootState, ThunkExtra } from './types';
+import { sameIfEqual } from './draft';
 
 /** What a store is built from. */
 export interface AppStoreOptions {
@@ -26,7 +29,7 @@ export interface AppStoreOptions {
   readonly preloadedState?: Partial<RootState>;
 }
 
-export const rootReducer = combineReducers({
+const sliceReducer = combineReducers({
   auth: authReducer,
   tunnels: tunnelsReducer,
   currentTunnels: currentTunnelsReducer,
@@ -36,6 +39,21 @@ export const rootReducer = combineReducers({
   token: tokenReducer,
   remoteConfigs: remoteConfigsReducer,
 });
+
+/**
+ * The slices, and this device's tunnel rows built anew from each daemon list as it comes (with the
+ * tokens of the saved configurations), so that no screen shows the rows of the list before it.
+ */
+export const rootReducer: typeof sliceReducer = (state, action) => {
+  const next = sliceReducer(state, action);
+  if (!tunnelList.fulfilled.match(action)) return next;
+  const before = next.tunnels.localTunnels;
+  const localTunnels = sameIfEqual(
+    before,
+    buildLocalRows(next.currentTunnels.tunnelList, next.savedTunnels.savedTunnels),
+  );
+  return localTunnels === before ? next : { ...next, tunnels: { ...next.tunnels, localTunnels } };
+};
 
 /** Builds one page's store: the eight slices, the thunks over the bridge and the two notice steps. */
 export function createAppStore(options: AppStoreOptions) {

@@ -1,4 +1,5 @@
 import { createTestStore } from '../testing/testStore';
+import { load, tunnelList } from '../features/savedTunnels/savedTunnelThunks';
 import { patchTunnelSettings, setTunnelSettings } from '../features/tunnelSettings/tunnelSettingsSlice';
 import { setIsOnline } from '../features/auth/authSlice';
 import { fetchRemoteStatus } from '../features/remote/remoteThunks';
@@ -22,6 +23,25 @@ describe('plain actions', () => {
 
   it('names the online flag "auth/setIsOnline"', () => {
     expect(setIsOnline(false).type).toBe('auth/setIsOnline');
+  });
+});
+
+describe('answers of the polls', () => {
+  it('a list that comes again unchanged keeps the store as it was, so no screen draws again', async () => {
+    const running = {
+      tunnelid: 't1',
+      tunnelconfig: { configId: 'c1', token: 'daemon' },
+      status: { state: 'running' },
+    };
+    const { store } = createTestStore({
+      requests: { listTunnelV2: () => [running], getSavedTunnels: () => [] },
+    });
+    await store.dispatch(tunnelList());
+    const first = store.getState();
+    expect(first.tunnels.localTunnels).toEqual([expect.objectContaining({ tunnelid: 't1' })]);
+    await store.dispatch(tunnelList());
+    await store.dispatch(load());
+    expect(store.getState()).toBe(first);
   });
 });
 

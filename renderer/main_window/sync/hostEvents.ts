@@ -8,12 +8,15 @@ export const listenForSignOut =
   (_dispatch, _getState, { bridge }) =>
     bridge.logoutListner((_event, notice) => onSignOut(notice));
 
-/** Calls back on each saved-configurations event, when the bridge offers it; answers the unsubscribe. */
+/**
+ * Calls back on each saved-configurations event, when the bridge offers it, with the saved list the
+ * event carries (undefined when it carries none); answers the unsubscribe.
+ */
 export const listenForSavedTunnelChanges =
-  (onChange: () => void): AppThunk<() => void> =>
+  (onChange: (list: ReadonlyArray<unknown> | undefined) => void): AppThunk<() => void> =>
   (_dispatch, _getState, { bridge }) =>
     typeof bridge.onSavedTunnelsChanged === 'function'
-      ? bridge.onSavedTunnelsChanged(() => onChange())
+      ? bridge.onSavedTunnelsChanged((list) => onChange(Array.isArray(list) ? list : undefined))
       : () => {};
 
 /** Calls back once the page-loaded event has come (at once when it already has). */

@@ -4,6 +4,8 @@ import { deferred, type RequestHandlers } from '../testing/fakeHostBridge';
 import { createTestStore, type StatePatch, type TestStore } from '../testing/testStore';
 import { StoreProviders } from '../store/StoreProviders';
 import { startRemote } from '../features/remote/remoteThunks';
+import type { HostBridge } from '../../../common/bridge/hostBridge';
+import { REQUEST_TIME_LIMIT_MS, withTimeLimits } from '../store/timeLimitedBridge';
 import { useAppSync } from './useAppSync';
 
 const PROFILE = { email: 'ada@example.test' };
@@ -36,7 +38,13 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 function mount(
-  options: { requests?: RequestHandlers; state?: StatePatch; agentReady?: boolean; without?: never[] } = {},
+  options: {
+    requests?: RequestHandlers;
+    state?: StatePatch;
+    agentReady?: boolean;
+    without?: never[];
+    wrapBridge?: (bridge: HostBridge) => HostBridge;
+  } = {},
 ) {
   const test: TestStore = createTestStore({ ...options, requests: hostWith(options.requests) });
   const wrapper = ({ children }: { readonly children?: ReactNode }) => (
@@ -200,11 +208,42 @@ describe('remote status poll', () => {
   });
 });
 
-describe('saved-configuration events', () => {
-  it('reloads the saved configurations on each event, whatever its payload', async () => {
-    const { count, fake } = mount();
+describe('a request that never answers', () => {
+  it('holds up its poll only until its time limit; the next tick asks again', async () => {
+    let lost = true;
+    const { count } = mount({
+      requests: {
+        ...SIGNED_IN_HOST,
+        // The first answer is lost on the way.
+        listTunnelV2: () => (lost ? new Promise(() => {}) : []),
+      },
+      wrapBridge: withTimeLimits,
+    });
     await tick(0);
-    act(() => fake.emit('onSavedTunnelsChanged', [{ not: 'read' } as never]));
+    lost = false;
+    await tick(REQUEST_TIME_LIMIT_MS - 1);
+    // Every tick until then found the same request still running and skipped it.
+    expect(count('listTunnelV2')).toBe(1);
+    // The tick that comes with the time limit asks anew.
+    await tick(1);
+    expect(count('listTunnelV2')).toBe(2);
+    await tick(5000);
+    expect(count('listTunnelV2')).toBe(3);
+  });
+});
+
+describe('saved-configuration events', () => {
+  it('takes the saved list the event carries without asking for it again; asks when it carries none', async () => {
+    const { count, fake, store } = mount();
+    await tick(0);
+    const carried = [{ version: '1.0', configId: 'cli-1', name: 'from the cli', forwarding: [] }];
+    act(() => fake.emit('onSavedTunnelsChanged', carried as never));
+    await tick(0);
+    expect(count('getSavedTunnels')).toBe(1);
+    expect(store.getState().savedTunnels.savedTunnels).toEqual([
+      expect.objectContaining({ configId: 'cli-1', name: 'from the cli' }),
+    ]);
+    act(() => fake.emit('onSavedTunnelsChanged', undefined as never));
     await tick(0);
     expect(count('getSavedTunnels')).toBe(2);
   });

@@ -63,13 +63,15 @@ function useTunnelPolling(active: boolean, run: PollRunner) {
   const signedIn = useAppSelector((state) => state.auth.isAuthenticated);
   useEffect(() => {
     if (!active) return;
-    // The daemon list comes first, so this device's tunnels never show as another device's.
-    void run('savedTunnels/tunnelList', () => tunnelList()).finally(() =>
-      run('tunnels/refresh', () => refresh()),
-    );
+    // The daemon list comes first and the rows follow the list just fetched, so this device's tunnels
+    // never show as another device's, nor a poll late.
+    const listThenRows = () =>
+      void run('savedTunnels/tunnelList', () => tunnelList()).finally(() =>
+        run('tunnels/refresh', () => refresh()),
+      );
+    listThenRows();
     const poll = () => {
-      void run('savedTunnels/tunnelList', () => tunnelList());
-      void run('tunnels/refresh', () => refresh());
+      listThenRows();
       if (signedIn) void run('remoteConfigs/fetch', () => fetchRemoteConfigs());
     };
     let timer: ReturnType<typeof setInterval> | undefined;
@@ -162,7 +164,8 @@ function useTokenRefresh(active: boolean, run: PollRunner) {
 function useSavedTunnelsListener(active: boolean, dispatch: AppDispatch) {
   useEffect(() => {
     if (!active) return;
-    return dispatch(listenForSavedTunnelChanges(() => void dispatch(load())));
+    // The event carries the new list: asking for it again would only read every file once more.
+    return dispatch(listenForSavedTunnelChanges((list) => void dispatch(load(list))));
   }, [active, dispatch]);
 }
 

@@ -1,5 +1,6 @@
 /** A real store over a fake bridge, with the notices it shows recorded. */
 import { createAppStore, rootReducer, type AppStore } from '../store/createAppStore';
+import type { HostBridge } from '../../../common/bridge/hostBridge';
 import type { RootState } from '../store/types';
 import type { Notice, Notifier } from '../notifications/notifier';
 import { createFakeHostBridge, type FakeHostBridge, type FakeHostBridgeOptions } from './fakeHostBridge';
@@ -46,6 +47,8 @@ export const SIGNED_IN: StatePatch = { auth: { isAuthenticated: true, user: { em
 export interface TestStoreOptions extends FakeHostBridgeOptions {
   readonly state?: StatePatch;
   readonly now?: () => number;
+  /** What the page's entry puts around the bridge before the store gets it (the time limits). */
+  readonly wrapBridge?: (bridge: HostBridge) => HostBridge;
 }
 
 /** A real store, the fake bridge under it, and the notices it showed. */
@@ -53,7 +56,7 @@ export function createTestStore(options: TestStoreOptions = {}): TestStore {
   const fake = createFakeHostBridge(options);
   const notifier = createSpyNotifier();
   const store = createAppStore({
-    bridge: fake.bridge,
+    bridge: options.wrapBridge ? options.wrapBridge(fake.bridge) : fake.bridge,
     notifier,
     now: options.now,
     preloadedState: stateWith(options.state),

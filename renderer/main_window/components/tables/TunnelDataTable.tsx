@@ -3,6 +3,7 @@ import { IconChevronDown, IconChevronUp, IconSelector } from '@tabler/icons-reac
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { PINNED_CELL, allocateColumnWidths, minimumTableWidth, type ColumnWidth } from './columnWidths';
 import type { SortStatus } from './tableView';
+import { SharedTooltipContext, useSharedTooltip } from './sharedTooltip';
 import './tables.css';
 
 /** A sortable header: the sort key of each column (null: not sortable), the sort, and its change. */
@@ -90,97 +91,101 @@ export function TunnelDataTable({
   const allocated = allocateColumnWidths(widths, width);
   const tableWidth = width ? Math.max(Math.floor(width), minimumTableWidth) : undefined;
   const first = paging ? (paging.page - 1) * paging.pageSize + 1 : 0;
+  const shared = useSharedTooltip();
   return (
-    <Box ref={ref} w="100%" data-measured-table>
-      {/* A plain scrolling box: the page draws many tables, and this one needs no custom bars. */}
-      {/* A box that scrolls takes focus, so the keyboard can scroll it too. */}
-      <Box mah={maxHeight} style={{ overflow: 'auto' }} tabIndex={maxHeight === undefined ? undefined : 0}>
-        <Table
-          className="quovex-tunnel-table"
-          layout="fixed"
-          stickyHeader
-          miw={minimumTableWidth}
-          w={tableWidth ?? '100%'}
-          verticalSpacing={6}
-          data-overflowing={width && width < minimumTableWidth ? true : undefined}
-        >
-          <Table.Thead>
-            <Table.Tr>
-              {labels.map((label, index) => {
-                // A column without a heading has nothing to name its sort button by: it does not sort.
-                const key = label === '' || label === null ? null : (sort?.keys[index] ?? null);
-                const direction =
-                  key !== null && sort?.status?.key === key ? sort.status.direction : undefined;
-                return (
-                  <Table.Th
-                    key={index}
-                    className={pinLastColumn && index === labels.length - 1 ? PINNED_CELL : undefined}
-                    style={{ width: allocated[index] }}
-                    aria-sort={
-                      direction === 'asc' ? 'ascending' : direction === 'desc' ? 'descending' : undefined
-                    }
-                  >
-                    {key !== null && sort ? (
-                      <UnstyledButton
-                        onClick={() => sort.onSort(key)}
-                        fz="inherit"
-                        fw="inherit"
-                        c="inherit"
-                        style={{ textTransform: 'inherit', letterSpacing: 'inherit' }}
-                      >
-                        <Group gap={4} wrap="nowrap">
-                          {label}
-                          <SortIcon direction={direction} />
-                        </Group>
-                      </UnstyledButton>
-                    ) : (
-                      label
-                    )}
-                  </Table.Th>
-                );
-              })}
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {children}
-            {empty !== undefined && (
+    <Box ref={ref} w="100%" data-measured-table {...shared.handlers}>
+      <SharedTooltipContext.Provider value>
+        {/* A plain scrolling box: the page draws many tables, and this one needs no custom bars. */}
+        {/* A box that scrolls takes focus, so the keyboard can scroll it too. */}
+        <Box mah={maxHeight} style={{ overflow: 'auto' }} tabIndex={maxHeight === undefined ? undefined : 0}>
+          <Table
+            className="quovex-tunnel-table"
+            layout="fixed"
+            stickyHeader
+            miw={minimumTableWidth}
+            w={tableWidth ?? '100%'}
+            verticalSpacing={6}
+            data-overflowing={width && width < minimumTableWidth ? true : undefined}
+          >
+            <Table.Thead>
               <Table.Tr>
-                <Table.Td
-                  colSpan={labels.length}
-                  h={emptyMinHeight}
-                  ta={emptyMinHeight !== undefined ? 'center' : undefined}
-                >
-                  <Text size="sm" c="dimmed">
-                    {empty}
-                  </Text>
-                </Table.Td>
+                {labels.map((label, index) => {
+                  // A column without a heading has nothing to name its sort button by: it does not sort.
+                  const key = label === '' || label === null ? null : (sort?.keys[index] ?? null);
+                  const direction =
+                    key !== null && sort?.status?.key === key ? sort.status.direction : undefined;
+                  return (
+                    <Table.Th
+                      key={index}
+                      className={pinLastColumn && index === labels.length - 1 ? PINNED_CELL : undefined}
+                      style={{ width: allocated[index] }}
+                      aria-sort={
+                        direction === 'asc' ? 'ascending' : direction === 'desc' ? 'descending' : undefined
+                      }
+                    >
+                      {key !== null && sort ? (
+                        <UnstyledButton
+                          onClick={() => sort.onSort(key)}
+                          fz="inherit"
+                          fw="inherit"
+                          c="inherit"
+                          style={{ textTransform: 'inherit', letterSpacing: 'inherit' }}
+                        >
+                          <Group gap={4} wrap="nowrap">
+                            {label}
+                            <SortIcon direction={direction} />
+                          </Group>
+                        </UnstyledButton>
+                      ) : (
+                        label
+                      )}
+                    </Table.Th>
+                  );
+                })}
               </Table.Tr>
-            )}
-          </Table.Tbody>
-        </Table>
-      </Box>
-      {paging && paging.totalPages > 1 && (
-        <Group
-          justify="space-between"
-          px={18}
-          py="xs"
-          style={{ borderTop: '1px solid var(--mantine-color-gray-2)' }}
-        >
-          <Text size="xs" c="dimmed">
-            {first}–{Math.min(first + paging.pageSize - 1, paging.total)} of {paging.total}
-          </Text>
-          <Pagination
-            size="sm"
-            total={paging.totalPages}
-            value={paging.page}
-            onChange={paging.onPageChange}
-            getItemProps={(page) => ({ 'aria-label': `Page ${page}` })}
-            getControlProps={(control) => ({
-              'aria-label': `${control[0]!.toUpperCase()}${control.slice(1)} page`,
-            })}
-          />
-        </Group>
-      )}
+            </Table.Thead>
+            <Table.Tbody>
+              {children}
+              {empty !== undefined && (
+                <Table.Tr>
+                  <Table.Td
+                    colSpan={labels.length}
+                    h={emptyMinHeight}
+                    ta={emptyMinHeight !== undefined ? 'center' : undefined}
+                  >
+                    <Text size="sm" c="dimmed">
+                      {empty}
+                    </Text>
+                  </Table.Td>
+                </Table.Tr>
+              )}
+            </Table.Tbody>
+          </Table>
+        </Box>
+        {paging && paging.totalPages > 1 && (
+          <Group
+            justify="space-between"
+            px={18}
+            py="xs"
+            style={{ borderTop: '1px solid var(--mantine-color-gray-2)' }}
+          >
+            <Text size="xs" c="dimmed">
+              {first}–{Math.min(first + paging.pageSize - 1, paging.total)} of {paging.total}
+            </Text>
+            <Pagination
+              size="sm"
+              total={paging.totalPages}
+              value={paging.page}
+              onChange={paging.onPageChange}
+              getItemProps={(page) => ({ 'aria-label': `Page ${page}` })}
+              getControlProps={(control) => ({
+                'aria-label': `${control[0]!.toUpperCase()}${control.slice(1)} page`,
+              })}
+            />
+          </Group>
+        )}
+      </SharedTooltipContext.Provider>
+      {shared.tooltip}
     </Box>
   );
 }

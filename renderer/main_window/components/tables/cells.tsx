@@ -22,6 +22,7 @@ import {
   IconPlayerStopFilled,
 } from '@tabler/icons-react';
 import {
+  useContext,
   useEffect,
   useRef,
   useState,
@@ -35,6 +36,7 @@ import { mantineNotifier } from '../../notifications/mantineNotifier';
 import { isActiveTunnelState } from '../../utils/tunnel';
 import { tokenRowKey, type TokenVisibilityMap } from './tokenVisibility';
 import { PINNED_CELL } from './columnWidths';
+import { SharedTooltipContext, TOOLTIP_DELAY_MS } from './sharedTooltip';
 
 const COPIED_MS = 2000;
 
@@ -264,6 +266,9 @@ export function IconAction({
   ...rest
 }: IconActionProps) {
   const [hovered, setHovered] = useState(false);
+  // Inside a table, the table's one tooltip serves the icon.
+  const shared = useContext(SharedTooltipContext);
+  const tooltip = shared && label ? { 'data-tooltip': label } : {};
   const button = (
     <ActionIcon
       variant="subtle"
@@ -282,6 +287,7 @@ export function IconAction({
           ? { backgroundColor: 'transparent', color: 'var(--mantine-color-gray-4)', pointerEvents: 'none' }
           : undefined
       }
+      {...(disabled ? {} : tooltip)}
       {...rest}
     >
       {children}
@@ -289,14 +295,19 @@ export function IconAction({
   );
   const target = disabled ? (
     // The disabled button takes no pointer events; its wrapper keeps the tooltip and swallows clicks.
-    <Box component="span" style={{ cursor: 'not-allowed', display: 'inline-flex' }} onClick={stop}>
+    <Box
+      component="span"
+      style={{ cursor: 'not-allowed', display: 'inline-flex' }}
+      onClick={stop}
+      {...tooltip}
+    >
       {button}
     </Box>
   ) : (
     button
   );
-  return label ? (
-    <Tooltip label={label} openDelay={250} withinPortal>
+  return label && !shared ? (
+    <Tooltip label={label} openDelay={TOOLTIP_DELAY_MS} withinPortal>
       {target}
     </Tooltip>
   ) : (

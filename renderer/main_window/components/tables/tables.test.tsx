@@ -225,6 +225,26 @@ describe('TunnelsTable', () => {
     expect(await screen.findByRole('button', { name: 'Copied' })).toBeInTheDocument();
   });
 
+  it('shows the tooltip of the icon the pointer rests on, a disabled one too, and follows the pointer away', async () => {
+    const user = userEvent.setup();
+    const rows = toTunnelRows([
+      entry(1),
+      entry(2, { tunnelconfig: { name: 'Db', forwarding: [{ type: 'tcp', address: 'localhost:1' }] } }),
+    ]);
+    renderWithProviders(<Table rows={rows} />);
+    await user.hover(within(rowOf('Tunnel 01')).getByRole('button', { name: 'Copy token' }));
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('Copy token');
+    await user.hover(within(rowOf('Db')).getByText('None'));
+    await waitFor(() => expect(screen.queryByRole('tooltip')).toBeNull());
+    const blocked = within(rowOf('Db')).getByRole('button', {
+      name: 'The web debugger works with HTTP tunnels only',
+    });
+    await user.hover(blocked.parentElement!);
+    expect(await screen.findByRole('tooltip')).toHaveTextContent(
+      'The web debugger works with HTTP tunnels only',
+    );
+  });
+
   it('says why the web debugger cannot open, and keeps a disabled action from doing anything', async () => {
     const user = userEvent.setup();
     const onEdit = vi.fn();

@@ -171,7 +171,8 @@ describe('starting', () => {
   });
 
   it("refuses a token that a running tunnel of this window uses, unless forced; the daemon's own tunnels do not count", async () => {
-    const list: TunnelListEntry[] = [];
+    // The store keeps what it was given, frozen: the daemon's next list is a new one.
+    let list: TunnelListEntry[] = [];
     const { fake, notices, store } = setup({
       props: { onlyStart: true },
       list,
@@ -181,7 +182,7 @@ describe('starting', () => {
     await waitFor(() => expect(path()).toBe('/tunnelinfo'));
 
     // The daemon now lists the started tunnel as running, and another one it started by itself.
-    list.push(entry('new-tunnel', 'running'), entry('autostarted', 'running'));
+    list = [entry('new-tunnel', 'running'), entry('autostarted', 'running')];
     await act(() => store.dispatch({ type: 'savedTunnels/tunnelList/fulfilled', payload: list }));
     await user().click(screen.getByRole('button', { name: 'Start Tunnel' }));
     await waitFor(() =>
@@ -200,11 +201,11 @@ describe('starting', () => {
   });
 
   it('saves first, then refuses the token in use: the configuration stays saved', async () => {
-    const list: TunnelListEntry[] = [];
+    let list: TunnelListEntry[] = [];
     const { fake, notices, store } = setup({ list, requests: { listTunnelV2: () => list } });
     await user().click(screen.getByRole('button', { name: 'Save and Start Tunnel' }));
     await waitFor(() => expect(path()).toBe('/tunnelinfo'));
-    list.push(entry('new-tunnel', 'starting'));
+    list = [entry('new-tunnel', 'starting')];
     await act(() => store.dispatch({ type: 'savedTunnels/tunnelList/fulfilled', payload: list }));
 
     await user().click(screen.getByRole('button', { name: 'Save and Start Tunnel' }));

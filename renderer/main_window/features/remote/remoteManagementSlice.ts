@@ -1,5 +1,5 @@
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
-import { writable } from '../../store/draft';
+import { setIfChanged } from '../../store/draft';
 import { assertNever } from '../../store/assertNever';
 import { checkStatus } from '../auth/authThunks';
 import {
@@ -106,7 +106,7 @@ const remoteManagementSlice = createSlice({
         }
       })
       .addCase(fetchDeviceToken.fulfilled, (state, { payload }) => {
-        state.deviceToken = writable(payload);
+        setIfChanged(state, 'deviceToken', payload);
       })
       .addCase(checkStatus.rejected, (state, { payload }) => {
         // No session is left: the previous account's API keys must not stay in the pickers.

@@ -1,5 +1,5 @@
 import { createSlice } from '@reduxjs/toolkit';
-import { writable } from '../../store/draft';
+import { setIfChanged } from '../../store/draft';
 import { checkStatus } from '../auth/authThunks';
 import { fetchRemoteConfigs, type RemoteConfig } from './remoteConfigsThunks';
 
@@ -21,7 +21,7 @@ const remoteConfigsSlice = createSlice({
   extraReducers: (builder) => {
     builder
       .addCase(fetchRemoteConfigs.fulfilled, (state, { payload }) => {
-        state.remoteConfigs = writable(payload);
+        setIfChanged(state, 'remoteConfigs', payload);
       })
       .addCase(checkStatus.rejected, (state, { payload }) => {
         if (payload?.kind === 'unauthorized') state.remoteConfigs = [];

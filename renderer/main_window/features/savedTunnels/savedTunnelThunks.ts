@@ -61,15 +61,16 @@ function listedWithConfig(
 }
 
 /**
- * Loads the saved configurations. Old flat entries are converted once, stored beside the old ones,
- * and the settings marked so that later loads ignore the old entries.
+ * Loads the saved configurations: the list given (as the host's change event carries it), else the
+ * host's. Old flat entries are converted once, stored beside the old ones, and the settings marked so
+ * that later loads ignore the old entries.
  */
 export const load = createAppThunk.withTypes<{ rejectValue: string }>()(
   'savedTunnels/load',
-  async (_: void, { extra, rejectWithValue }) => {
+  async (given: ReadonlyArray<unknown> | void, { extra, rejectWithValue }) => {
     const { bridge } = extra;
     try {
-      const stored = await bridge.getSavedTunnels();
+      const stored = Array.isArray(given) ? given : await bridge.getSavedTunnels();
       const list = stored == null ? [] : listOrNull<unknown>(stored);
       if (!list) throw new Error(textOf(fieldOf(stored, 'message')) ?? LOAD_FAILED);
       const entries = list.filter((entry): entry is SavedListEntry => isRecord(entry));

@@ -1,5 +1,5 @@
 import { createSlice } from '@reduxjs/toolkit';
-import { writable } from '../../store/draft';
+import { setIfChanged } from '../../store/draft';
 import type { TunnelSettings } from '../../../../common/records/tunnelConfig';
 import { load } from './savedTunnelThunks';
 
@@ -16,7 +16,7 @@ const savedTunnelsSlice = createSlice({
   reducers: {},
   extraReducers: (builder) => {
     builder.addCase(load.fulfilled, (state, { payload }) => {
-      state.savedTunnels = writable(payload);
+      setIfChanged(state, 'savedTunnels', payload);
     });
   },
 });

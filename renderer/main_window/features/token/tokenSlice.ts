@@ -1,5 +1,5 @@
 import { createSlice } from '@reduxjs/toolkit';
-import { writable } from '../../store/draft';
+import { setIfChanged } from '../../store/draft';
 import { fetchTokens } from './tokenThunks';
 import { checkStatus } from '../auth/authThunks';
 
@@ -32,7 +32,7 @@ const tokenSlice = createSlice({
   extraReducers: (builder) => {
     builder
       .addCase(fetchTokens.fulfilled, (state, { payload }) => {
-        state.tokens = writable(payload);
+        setIfChanged(state, 'tokens', payload);
       })
       .addCase(checkStatus.rejected, (state, { payload }) => {
         // No session is left: the previous account's tokens must not stay in the pickers.

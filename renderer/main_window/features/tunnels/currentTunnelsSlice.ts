@@ -1,5 +1,5 @@
 import { createSlice } from '@reduxjs/toolkit';
-import { writable } from '../../store/draft';
+import { setIfChanged } from '../../store/draft';
 import type { TunnelListEntry } from '../../../../common/records/tunnels';
 import { tunnelList } from '../savedTunnels/savedTunnelThunks';
 
@@ -16,7 +16,7 @@ const currentTunnelsSlice = createSlice({
   reducers: {},
   extraReducers: (builder) => {
     builder.addCase(tunnelList.fulfilled, (state, { payload }) => {
-      state.tunnelList = writable(payload);
+      setIfChanged(state, 'tunnelList', payload);
     });
   },
 });

@@ -313,30 +313,37 @@ describe('tunnels/stop', () => {
     expect(outcome.payload).toBe('unlisted');
   });
 
-  it('waits at most ten tries a second apart for a tunnel that keeps running', async () => {
+  it('ends its wait with the first daemon list after the stop, whose rows show the end at once', async () => {
+    // The rows used to be rebuilt from the list of the poll before, so the wait lasted until a poll.
+    const { store } = createTestStore({
+      state: {
+        tunnels: { localTunnels: [running('busy')], remoteTunnels: [] },
+        currentTunnels: { tunnelList: [entry('busy', 'running')] },
+      },
+      requests: { stopTunnel: () => ({ tunnelid: 'busy' }), listTunnelV2: () => [entry('busy', 'exited')] },
+    });
+    let settled = false;
+    void store.dispatch(stop({ id: 'busy', source: 'local' })).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+    expect(store.getState().tunnels.localTunnels).toEqual([]);
+  });
+
+  it('waits at most ten tries a second apart, each with a fresh list, for a tunnel that keeps running', async () => {
     const { store, fake } = createTestStore({
       state: { tunnels: { localTunnels: [running('busy')], remoteTunnels: [] } },
-      requests: { stopTunnel: () => ({ tunnelid: 'busy' }), listTunnelV2: () => [] },
+      requests: { stopTunnel: () => ({ tunnelid: 'busy' }), listTunnelV2: () => [entry('busy', 'running')] },
     });
     let settled = false;
     const stopping = store.dispatch(stop({ id: 'busy', source: 'local' })).then((outcome) => {
       settled = true;
       return outcome;
     });
-    // Refreshes rebuild the rows from the store's daemon list, which is empty: keep the row running.
-    const keepRunning = store.subscribe(() => {
-      if (store.getState().tunnels.localTunnels.length === 0) {
-        store.dispatch({
-          type: 'tunnels/refresh/fulfilled',
-          payload: { local: [running('busy')], remote: [] },
-        });
-      }
-    });
     await vi.advanceTimersByTimeAsync(8999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect((await stopping).payload).toBe('busy');
-    keepRunning();
-    expect(fake.callsOf('listTunnelV2')).toHaveLength(1);
+    // Ten looks, and the list the stop asks for when it is done.
+    expect(fake.callsOf('listTunnelV2')).toHaveLength(11);
   });
 });

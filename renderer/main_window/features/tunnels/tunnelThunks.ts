@@ -96,7 +96,8 @@ export const restart = createAppThunk.withTypes<{ rejectValue: StartFailure }>()
 
 /**
  * Waits until the tunnel no longer runs among the local rows: at most ten looks, a second apart, each
- * asking for fresh rows first. It never fails.
+ * at the rows of a daemon list fetched for it, so the first look after the stop already sees it. It
+ * never fails.
  */
 export async function waitForTunnelState(
   tunnelid: string,
@@ -104,6 +105,7 @@ export async function waitForTunnelState(
   dispatch: AppDispatch,
 ): Promise<void> {
   for (let attempt = 1; attempt <= STOP_WAIT_TRIES; attempt += 1) {
+    await dispatch(tunnelList());
     void dispatch(refresh());
     const row = getState().tunnels.localTunnels.find((candidate) => candidate.tunnelid === tunnelid);
     if (!row || row.status.state !== 'running') return;

@@ -1,5 +1,5 @@
 import { createSlice } from '@reduxjs/toolkit';
-import { writable } from '../../store/draft';
+import { setIfChanged } from '../../store/draft';
 import { checkStatus } from '../auth/authThunks';
 import { refresh } from './tunnelThunks';
 import type { LocalRow, RemoteRow } from './rows';
@@ -26,8 +26,8 @@ const tunnelsSlice = createSlice({
   extraReducers: (builder) => {
     builder
       .addCase(refresh.fulfilled, (state, { payload }) => {
-        state.localTunnels = writable(payload.local);
-        state.remoteTunnels = writable(payload.remote);
+        setIfChanged(state, 'localTunnels', payload.local);
+        setIfChanged(state, 'remoteTunnels', payload.remote);
         state.remoteError = payload.remoteError;
       })
       .addCase(checkStatus.rejected, (state, { payload }) => {
