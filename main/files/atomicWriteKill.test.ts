@@ -3,10 +3,18 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 const writer = fileURLToPath(new URL('./testing/settingsWriter.ts', import.meta.url));
 const root = fileURLToPath(new URL('../..', import.meta.url));
+
+const writers = new Set<ReturnType<typeof spawn>>();
+
+// A test that fails or times out mid-round still ends its writer, which would otherwise run on for ever.
+afterEach(() => {
+  for (const child of writers) child.kill('SIGKILL');
+  writers.clear();
+});
 
 /** Starts a writer that rewrites the settings file until it is killed; resolves once it has written. */
 function startWriter(path: string) {
@@ -15,6 +23,8 @@ function startWriter(path: string) {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  writers.add(child);
+  child.once('exit', () => writers.delete(child));
   const started = new Promise<void>((resolve, reject) => {
     child.stdout.once('data', () => resolve());
     child.once('exit', (code) => reject(new Error(`writer exited early with ${code}`)));
