@@ -3,7 +3,7 @@
  *   npx tsx bench/tunnel/run.ts [--mib 512] [--pings 5000] [--connects 200] [--runs 5]
  * The daemon runs in a process of its own (as in the desktop client), and so does the tunnel server (as
  * the service's does); the client and the local service are this one. After one upload each way to
- * warm up, each run compares the best of three uploads each way, taken in turns; the figures are
+ * warm up, each run compares the best of five uploads each way, taken in turns; the figures are
  * medians over the runs. Goal: a throughput ratio of at least 0.6 in every run.
  */
 import { spawn } from 'node:child_process';
@@ -30,7 +30,7 @@ const PINGS = Number(values.pings);
 const CONNECTS = Number(values.connects);
 const CHUNK = Buffer.alloc(64 * 1024, 1);
 /** Uploads each way in a run; a run's ratio compares the best of each. */
-const TURNS = 3;
+const TURNS = 5;
 
 function listen(server: net.Server): Promise<number> {
   return new Promise((resolve) =>
