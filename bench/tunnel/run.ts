@@ -2,9 +2,9 @@
  * Throughput and latency of a TCP tunnel against a direct loopback connection:
  *   npx tsx bench/tunnel/run.ts [--mib 512] [--pings 5000] [--connects 200] [--runs 5]
  * The daemon runs in a process of its own (as in the desktop client), and so does the tunnel server (as
- * the service's does); the client and the local service are this one. Each run compares the best of
- * three uploads each way; the figures are medians over the runs. Goal: a throughput ratio of at least
- * 0.6 in every run.
+ * the service's does); the client and the local service are this one. After one upload each way to
+ * warm up, each run compares the best of five uploads each way, taken in turns; the figures are
+ * medians over the runs. Goal: a throughput ratio of at least 0.6 in every run.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -29,6 +29,8 @@ const TOTAL_BYTES = Number(values.mib) * 1024 * 1024;
 const PINGS = Number(values.pings);
 const CONNECTS = Number(values.connects);
 const CHUNK = Buffer.alloc(64 * 1024, 1);
+/** Uploads each way in a run; a run's ratio compares the best of each. */
+const TURNS = 5;
 
 function listen(server: net.Server): Promise<number> {
   return new Promise((resolve) =>
@@ -157,13 +159,23 @@ async function main(): Promise<void> {
     };
     const [sinkTunnel, echoTunnel] = [await tunnelTo(sinkPort), await tunnelTo(echoPort)];
 
-    const best = async (port: number) => Math.min(await upload(port), await upload(port), await upload(port));
+    // One upload each way first: the relays' code is compiled and their buffers grown before the count.
+    await upload(sinkPort);
+    await upload(sinkTunnel);
     const ratios: number[] = [];
     const directRuns: number[] = [];
     const tunnelRuns: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      directRuns.push(await best(sinkPort));
-      tunnelRuns.push(await best(sinkTunnel));
+      // Direct and tunnel uploads take turns, so that a burst of load elsewhere on the machine falls on
+      // both sides of a ratio rather than on one.
+      const direct: number[] = [];
+      const tunnel: number[] = [];
+      for (let turn = 0; turn < TURNS; turn++) {
+        direct.push(await upload(sinkPort));
+        tunnel.push(await upload(sinkTunnel));
+      }
+      directRuns.push(Math.min(...direct));
+      tunnelRuns.push(Math.min(...tunnel));
       ratios.push(directRuns.at(-1)! / tunnelRuns.at(-1)!);
     }
     const directSeconds = percentile(directRuns, 50);

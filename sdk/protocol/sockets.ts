@@ -8,10 +8,27 @@ import type { Socket } from 'node:net';
  */
 const RELAY_BACKLOG = 1024 * 1024;
 
+/**
+ * A read at least this long is bulk data: the socket reads several in a row while data waits, and their
+ * writes go out together after them, in one system call. A shorter one goes out at once.
+ */
+const BULK_READ = 16 * 1024;
+
 /** Writes what `from` reads to `to`, reading on while less than `RELAY_BACKLOG` waits; ends `to` at the end. */
 function relay(from: Socket, to: Socket): void {
   const resume = () => from.resume();
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    to.uncork();
+  };
   from.on('data', (chunk: Buffer) => {
+    if (!corked && chunk.length >= BULK_READ) {
+      corked = true;
+      to.cork();
+      // After the reads of this turn of the event loop.
+      setImmediate(uncork);
+    }
     if (!to.write(chunk) && to.writableLength >= RELAY_BACKLOG) {
       from.pause();
       to.once('drain', resume);
