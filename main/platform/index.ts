@@ -22,11 +22,9 @@ import {
   writeAutostartEntry,
   type LoginItemOptions,
 } from './loginItems';
-import { createNotifications } from './notifications';
 import { createSecretStore } from './secretStore';
 import { createShell } from './shell';
 import { ensurePrivateDir, InstanceLock, instanceSocketPath } from './singleInstance';
-import { createTray } from './tray';
 import type { Platform } from './types';
 import { childEnvironment } from '../util/childEnv';
 
@@ -158,10 +156,13 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     app,
     windows,
     bridge,
-    tray: createTray(),
+    // The session bus client and the image decoder load only when first used, after the browser's start.
+    tray: { create: async (iconPath) => (await import('./tray')).createTray().create(iconPath) },
     dialogs: createDialogs({ parentWindowId: (parent) => windows.x11WindowId(parent) }),
     shell: createShell(),
-    notifications: createNotifications(),
+    notifications: {
+      show: async (notice) => (await import('./notifications')).createNotifications().show(notice),
+    },
     secretStore: createSecretStore(),
     os: process.platform,
   };
