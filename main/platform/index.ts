@@ -9,7 +9,13 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeHost } from './browser/bridgeHost';
 import { Chromium } from './browser/chromium';
-import { findChromium, PlatformStartError, type BrowserSettings } from './browser/launcher';
+import {
+  browserBinary,
+  findChromium,
+  needsSharedMemoryFlag,
+  PlatformStartError,
+  type BrowserSettings,
+} from './browser/launcher';
 import { PageServer } from './browser/pageServer';
 import { WindowRegistry } from './browser/windows';
 import { closeOpenDialogs, createDialogs } from './dialogs';
@@ -63,10 +69,11 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   let settings: BrowserSettings | undefined;
   const browserSettings = (): BrowserSettings =>
     (settings ??= {
-      executable: findChromium(env),
+      executable: browserBinary(findChromium(env)),
       profileDir: join(paths.userData, 'browser-profile'),
       debugPort: debugPortSetting(env),
       runningAsRoot: process.getuid?.() === 0,
+      smallSharedMemory: needsSharedMemoryFlag(),
       env: childEnvironment(env),
     });
 
