@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url';
 import { BridgeHost } from './browser/bridgeHost';
 import { Chromium } from './browser/chromium';
 import {
-  browserBinary,
   findChromium,
   needsSharedMemoryFlag,
   PlatformStartError,
@@ -69,7 +68,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   let settings: BrowserSettings | undefined;
   const browserSettings = (): BrowserSettings =>
     (settings ??= {
-      executable: browserBinary(findChromium(env)),
+      executable: findChromium(env),
       profileDir: join(paths.userData, 'browser-profile'),
       debugPort: debugPortSetting(env),
       runningAsRoot: process.getuid?.() === 0,

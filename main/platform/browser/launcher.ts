@@ -42,8 +42,8 @@ export interface BrowserSettings {
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /**
- * The browser to run the windows in: `QUOVEX_CHROMIUM` (a path, or a name looked up on PATH), else the
- * first of chromium, chromium-browser and google-chrome on PATH.
+ * The browser to run the windows in: `QUOVEX_CHROMIUM` (a path, or a name looked up on PATH) as it is,
+ * else the first of chromium, chromium-browser and google-chrome on PATH, past its launcher script.
  */
 export function findChromium(env: NodeJS.ProcessEnv, isExecutable = isExecutableFile): string {
   const lookUp = (name: string): string | undefined => {
@@ -62,7 +62,7 @@ export function findChromium(env: NodeJS.ProcessEnv, isExecutable = isExecutable
   }
   for (const name of BROWSER_NAMES) {
     const found = lookUp(name);
-    if (found) return found;
+    if (found) return browserBinary(found, isExecutable);
   }
   throw new PlatformStartError(
     `No Chromium browser found: install chromium (for example "apt-get install chromium"), or set QUOVEX_CHROMIUM to the browser's path`,
