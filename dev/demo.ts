@@ -11,7 +11,6 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServiceStandIn } from './service/standIn';
 import { loadTunnelServer } from './service/tunnelServerLoader';
-import { HOST_NODE_FLAGS } from '../main/nodeFlags';
 
 /**
  * The folders the demo's app uses: those the settings name (`QUOVEX_USER_DATA_DIR`,
@@ -75,7 +74,7 @@ async function main(): Promise<void> {
     ...(values['system-autostart'] ? {} : { XDG_CONFIG_HOME: join(demoDir, 'config') }),
   };
   const appArgs = [...(values.hidden ? ['--hidden'] : []), ...positionals];
-  const app = spawn(process.execPath, [...HOST_NODE_FLAGS, '--enable-source-maps', appEntry, ...appArgs], {
+  const app = spawn(process.execPath, ['--enable-source-maps', appEntry, ...appArgs], {
     env,
     stdio: 'inherit',
   });

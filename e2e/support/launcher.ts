@@ -1,8 +1,7 @@
 /**
- * Starts the real host process (`node build/main/main.js`, with the options `npm start` gives) for
- * end-to-end tests and benchmarks: its own temporary user-data and CLI-store folders, the DevTools
- * protocol on a free loopback port so that Playwright can attach to the app's windows, and the service
- * stand-in's addresses when one is given.
+ * Starts the real host process (`node build/main/main.js`) for end-to-end tests and benchmarks: its own
+ * temporary user-data and CLI-store folders, the DevTools protocol on a free loopback port so that
+ * Playwright can attach to the app's windows, and the service stand-in's addresses when one is given.
  * `close()` ends everything and tells which processes of the app are left.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -11,7 +10,6 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { HOST_NODE_FLAGS } from '../../main/nodeFlags';
 
 /** The fixed origin the app serves its page on. */
 export const APP_ORIGIN = 'https://quovex.invalid';
@@ -170,10 +168,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     ...(options.env ?? {}),
   };
   delete env.QUOVEX_DEV;
-  const entry = [
-    ...HOST_NODE_FLAGS,
-    ...(options.entry ? [...(options.entry.nodeArgs ?? []), options.entry.script] : [HOST_ENTRY]),
-  ];
+  const entry = options.entry ? [...(options.entry.nodeArgs ?? []), options.entry.script] : [HOST_ENTRY];
   const { command } = options;
   const startedAt = Date.now();
   const child = command
