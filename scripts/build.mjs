@@ -24,6 +24,9 @@ const host = {
   external: ['@napi-rs/keyring', 'x11', 'usocket', 'bufferutil', 'utf-8-validate'],
   // The entry loads the rest as a chunk of its own, after it has started the browser.
   splitting: true,
+  // Without comments the bundle is smaller to read and to keep, and pure ASCII: V8 keeps a source with
+  // one character beyond Latin-1 (a dependency's comment) at two bytes a character for the whole run.
+  minifyWhitespace: true,
   outdir: 'build/main',
   entryNames: 'main',
   chunkNames: 'host-[hash]',

@@ -9,7 +9,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeHost } from './browser/bridgeHost';
 import { Chromium } from './browser/chromium';
-import { findChromium, PlatformStartError, type BrowserSettings } from './browser/launcher';
+import {
+  findChromium,
+  needsSharedMemoryFlag,
+  PlatformStartError,
+  type BrowserSettings,
+} from './browser/launcher';
 import { PageServer } from './browser/pageServer';
 import { WindowRegistry } from './browser/windows';
 import { closeOpenDialogs, createDialogs } from './dialogs';
@@ -22,11 +27,9 @@ import {
   writeAutostartEntry,
   type LoginItemOptions,
 } from './loginItems';
-import { createNotifications } from './notifications';
 import { createSecretStore } from './secretStore';
 import { createShell } from './shell';
 import { ensurePrivateDir, InstanceLock, instanceSocketPath } from './singleInstance';
-import { createTray } from './tray';
 import type { Platform } from './types';
 import { childEnvironment } from '../util/childEnv';
 
@@ -69,6 +72,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       profileDir: join(paths.userData, 'browser-profile'),
       debugPort: debugPortSetting(env),
       runningAsRoot: process.getuid?.() === 0,
+      smallSharedMemory: needsSharedMemoryFlag(),
       env: childEnvironment(env),
     });
 
@@ -158,10 +162,13 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     app,
     windows,
     bridge,
-    tray: createTray(),
+    // The session bus client and the image decoder load only when first used, after the browser's start.
+    tray: { create: async (iconPath) => (await import('./tray')).createTray().create(iconPath) },
     dialogs: createDialogs({ parentWindowId: (parent) => windows.x11WindowId(parent) }),
     shell: createShell(),
-    notifications: createNotifications(),
+    notifications: {
+      show: async (notice) => (await import('./notifications')).createNotifications().show(notice),
+    },
     secretStore: createSecretStore(),
     os: process.platform,
   };

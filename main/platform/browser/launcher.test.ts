@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import {
   PipeTransport,
+  browserBinary,
   commonFlags,
   describeLaunchFailure,
   disablePasswordSaving,
@@ -12,6 +13,31 @@ import {
   windowOpenerFlags,
   type BrowserSettings,
 } from './launcher';
+
+describe('browserBinary', () => {
+  const scripts = new Set([
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/usr/lib/chromium/chromium-wrapped',
+  ]);
+  const binaries = new Set(['/usr/lib/chromium/chromium', '/usr/lib64/chromium-browser/chromium-browser']);
+  const resolveBinary = (path: string): string =>
+    browserBinary(
+      path,
+      (candidate) => binaries.has(candidate) || scripts.has(candidate),
+      (candidate) => scripts.has(candidate),
+    );
+
+  it.each([
+    ['/usr/bin/chromium', '/usr/lib/chromium/chromium'],
+    ['/usr/bin/chromium-browser', '/usr/lib64/chromium-browser/chromium-browser'],
+    ['/usr/lib/chromium/chromium', '/usr/lib/chromium/chromium'],
+    ['/usr/lib/chromium/chromium-wrapped', '/usr/lib/chromium/chromium-wrapped'],
+    ['/opt/other/browser', '/opt/other/browser'],
+  ])('%s runs %s', (path, binary) => {
+    expect(resolveBinary(path)).toBe(binary);
+  });
+});
 
 describe('findChromium', () => {
   const executables = new Set(['/usr/bin/chromium', '/opt/bin/google-chrome', '/custom/chrome']);

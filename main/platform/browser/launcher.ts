@@ -2,8 +2,20 @@
  * Finding and starting the system's Chromium: the executable, the command-line flags, the one browser
  * process of a run (driven over a pipe) and the short-lived processes that open app-mode windows in it.
  */
-import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  realpathSync,
+  statfsSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, delimiter, dirname, join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpTransport } from './cdp';
@@ -22,14 +34,16 @@ export interface BrowserSettings {
   readonly debugPort?: number;
   /** The sandbox is turned off only for root, whom Chromium refuses to run sandboxed. */
   readonly runningAsRoot: boolean;
+  /** The shared-memory folder is too small for the browser's buffers, which then go to the temporary folder. */
+  readonly smallSharedMemory?: boolean;
   readonly env: NodeJS.ProcessEnv;
 }
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /**
- * The browser to run the windows in: `QUOVEX_CHROMIUM` (a path, or a name looked up on PATH), else the
- * first of chromium, chromium-browser and google-chrome on PATH.
+ * The browser to run the windows in: `QUOVEX_CHROMIUM` (a path, or a name looked up on PATH) as it is,
+ * else the first of chromium, chromium-browser and google-chrome on PATH, past its launcher script.
  */
 export function findChromium(env: NodeJS.ProcessEnv, isExecutable = isExecutableFile): string {
   const lookUp = (name: string): string | undefined => {
@@ -48,11 +62,65 @@ export function findChromium(env: NodeJS.ProcessEnv, isExecutable = isExecutable
   }
   for (const name of BROWSER_NAMES) {
     const found = lookUp(name);
-    if (found) return found;
+    if (found) return browserBinary(found, isExecutable);
   }
   throw new PlatformStartError(
     `No Chromium browser found: install chromium (for example "apt-get install chromium"), or set QUOVEX_CHROMIUM to the browser's path`,
   );
+}
+
+/**
+ * The browser binary that a distribution's launcher script runs, or `path` itself. The script (Debian's
+ * and Arch's /usr/bin/chromium, Fedora's chromium-browser, Google's google-chrome) spends about 100 ms in
+ * shell commands before the browser starts; the flags it adds are the app's own already, or harmless
+ * to leave out (its shared-memory check is `needsSharedMemoryFlag`).
+ */
+export function browserBinary(
+  path: string,
+  isExecutable = isExecutableFile,
+  isScript = isScriptFile,
+): string {
+  if (!isScript(path)) return path;
+  let real = path;
+  try {
+    real = realpathSync(path);
+  } catch {
+    // A path that does not resolve is taken as it is.
+  }
+  const name = basename(path);
+  const candidates = [
+    join('/usr/lib', name, name),
+    join('/usr/lib64', name, name),
+    join(dirname(real), 'chrome'),
+  ];
+  return (
+    candidates.find((candidate) => candidate !== real && isExecutable(candidate) && !isScript(candidate)) ??
+    path
+  );
+}
+
+/** True when the file begins with "#!". */
+function isScriptFile(path: string): boolean {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'r');
+    const head = Buffer.alloc(2);
+    return readSync(fd, head, 0, 2, 0) === 2 && head.toString('latin1') === '#!';
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** As the distributions' launchers judge it: less than 3.8 GB free in /dev/shm. */
+export function needsSharedMemoryFlag(): boolean {
+  try {
+    const { bavail, bsize } = statfsSync('/dev/shm');
+    return bavail * bsize < 3.8 * 1024 ** 3;
+  } catch {
+    return true;
+  }
 }
 
 function isExecutableFile(path: string): boolean {
@@ -83,6 +151,7 @@ export function commonFlags(settings: BrowserSettings): string[] {
     // The browser's own password store stays out of the user's keyring.
     '--password-store=basic',
     ...(settings.runningAsRoot ? ['--no-sandbox'] : []),
+    ...(settings.smallSharedMemory ? ['--disable-dev-shm-usage'] : []),
   ];
 }
 
