@@ -232,6 +232,9 @@ test.describe('sign-in', () => {
     await snapshot(page, 'sign-in-success', { now: true });
     await expect(dialog).toBeHidden({ timeout: 5_000 });
     await expect(page.getByTestId('profile-menu')).toHaveAccessibleName('Account: demo@quovex.test');
+    // The sign-in's notice fades in and out by itself: axe reads a fading title's contrast as too low.
+    await expect(page.getByText('Login Successful')).toBeVisible();
+    await expect(page.getByText('Login Successful')).toBeHidden({ timeout: 10_000 });
     await checkScreen(page, 'signed-in');
 
     await page.getByTestId('profile-menu').click();
