@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startServiceStandIn, type ServiceStandIn } from '../dev/service/standIn';
 import { startTrayHost, type TrayHost } from './support/trayHost';
-import { launchApp, makeAppFolders, waitFor, type AppHandle } from './support/launcher';
+import { closeStartedApps, launchApp, makeAppFolders, waitFor, type AppHandle } from './support/launcher';
 
 const started: AppHandle[] = [];
 const trays: TrayHost[] = [];
@@ -20,9 +20,7 @@ async function start(options: Parameters<typeof launchApp>[0] = {}): Promise<App
 }
 
 test.afterEach(async () => {
-  const apps = started.splice(0);
-  const left = await Promise.all(apps.map((app) => app.close()));
-  expect(left.flat(), 'processes of the app left behind').toEqual([]);
+  await closeStartedApps(started);
   await Promise.all(trays.splice(0).map((tray) => tray.stop()));
 });
 

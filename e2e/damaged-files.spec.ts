@@ -7,7 +7,13 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { launchApp, makeAppFolders, type AppFolders, type AppHandle } from './support/launcher';
+import {
+  closeStartedApps,
+  launchApp,
+  makeAppFolders,
+  type AppFolders,
+  type AppHandle,
+} from './support/launcher';
 import { waitForDaemon } from './support/tunnelFixtures';
 
 const started: AppHandle[] = [];
@@ -18,11 +24,7 @@ async function start(folders: AppFolders): Promise<AppHandle> {
   return app;
 }
 
-test.afterEach(async () => {
-  const apps = started.splice(0);
-  const left = await Promise.all(apps.map((app) => app.close()));
-  expect(left.flat(), 'processes of the app left behind').toEqual([]);
-});
+test.afterEach(() => closeStartedApps(started));
 
 /** Ways a file gets damaged; `null` puts a folder in its place. */
 const DAMAGE: ReadonlyArray<readonly [string, string | null]> = [

@@ -8,7 +8,14 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { launchApp, makeAppFolders, waitFor, type AppFolders, type AppHandle } from './support/launcher';
+import {
+  closeStartedApps,
+  launchApp,
+  makeAppFolders,
+  waitFor,
+  type AppFolders,
+  type AppHandle,
+} from './support/launcher';
 
 const CLI = resolve(import.meta.dirname, '..', 'build', 'sdk', 'cli.js');
 const started: AppHandle[] = [];
@@ -19,11 +26,7 @@ async function start(folders: AppFolders, env: Record<string, string> = {}): Pro
   return app;
 }
 
-test.afterEach(async () => {
-  const apps = started.splice(0);
-  const left = await Promise.all(apps.map((app) => app.close()));
-  expect(left.flat(), 'processes of the app left behind').toEqual([]);
-});
+test.afterEach(() => closeStartedApps(started));
 
 const settings = (configId: string, name: string) => ({
   version: '1.0',

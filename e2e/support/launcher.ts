@@ -9,7 +9,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, expect, type Browser, type Page } from '@playwright/test';
 
 /** The fixed origin the app serves its page on. */
 export const APP_ORIGIN = 'https://quovex.invalid';
@@ -147,6 +147,12 @@ export function processesNaming(marker: string): number[] {
     }
   }
   return found;
+}
+
+/** Closes the apps a test started (emptying the list) and fails when any left a process behind. */
+export async function closeStartedApps(started: AppHandle[]): Promise<void> {
+  const left = await Promise.all(started.splice(0).map((app) => app.close()));
+  expect(left.flat(), 'processes of the app left behind').toEqual([]);
 }
 
 /** Starts the host process. */
