@@ -8,13 +8,15 @@
 import { cpus, loadavg } from 'node:os';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Page } from '@playwright/test';
-import { launchApp } from '../../e2e/support/launcher';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { APP_ORIGIN, launchApp, waitFor, type AppHandle } from '../../e2e/support/launcher';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const STARTS = 7;
 const ROUNDS = 5;
 const FIRST_ANSWER_MARK = 'quovex:first-bridge-answer';
+/** How long after its page appears the app is left to load before the benchmark attaches to it. */
+const LOAD_GRACE_MS = 2_000;
 
 interface RoundTrip {
   readonly p50: number;
@@ -57,14 +59,43 @@ function medianRoundTrip(rounds: ReadonlyArray<RoundTrip>): RoundTrip {
   return { p50: median(rounds.map((r) => r.p50)), p99: median(rounds.map((r) => r.p99)) };
 }
 
+/**
+ * The app's page, attached once it has loaded. A test client attached during the load would slow it:
+ * its own protocol sessions take the page's console and exception reports with their stacks.
+ */
+async function pageAfterLoad(app: AppHandle): Promise<{ page: Page; browser: Browser }> {
+  const endpoint = `http://127.0.0.1:${app.debugPort}`;
+  await waitFor(
+    "the app's page",
+    async () => {
+      try {
+        const targets = (await (await fetch(`${endpoint}/json/list`)).json()) as Array<{ url: string }>;
+        return targets.some((target) => target.url.startsWith(APP_ORIGIN)) || undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    30_000,
+  );
+  await new Promise((resolve) => setTimeout(resolve, LOAD_GRACE_MS));
+  const browser = await chromium.connectOverCDP(endpoint);
+  const page = await waitFor("the app's page", () =>
+    browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url().startsWith(APP_ORIGIN)),
+  );
+  return { page, browser };
+}
+
 async function startup(): Promise<{ startupMs: number; appSmall: RoundTrip }> {
   const times: number[] = [];
   const small: RoundTrip[] = [];
   for (let run = 0; run < STARTS; run++) {
-    const app = await launchApp();
+    const app = await launchApp({ attach: false });
     let left: number[];
     try {
-      const page = await app.mainWindow();
+      const { page, browser } = await pageAfterLoad(app);
       // A function predicate, not a string: the page's policy forbids eval.
       const at = await page
         .waitForFunction(
@@ -78,7 +109,10 @@ async function startup(): Promise<{ startupMs: number; appSmall: RoundTrip }> {
         .then((handle) => handle.jsonValue() as Promise<number>);
       times.push(at - app.startedAt);
       if (run < ROUNDS) small.push(await roundTrip(page, 'getCurrentAppVersion', 200, 2000));
-      await app.quit();
+      // The host ends while the request is under way: its answer never comes.
+      void page.evaluate(() => window.HostBridge.quitApp()).catch(() => {});
+      await app.waitForExit(15_000);
+      await browser.close().catch(() => {});
     } finally {
       left = await app.close();
     }

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { BridgeHost } from './browser/bridgeHost';
 import { Chromium } from './browser/chromium';
 import {
+  checkDisplay,
   findChromium,
   needsSharedMemoryFlag,
   PlatformStartError,
@@ -130,7 +131,14 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
           `The UI page is missing at ${uiDir}; build the app first (npm run build)`,
         );
       }
-      await Promise.all([readBridgeScript(), browser().start()]);
+      const script = readBridgeScript();
+      checkDisplay(browserSettings());
+      const browserUp = browser().start();
+      await script.catch((error: unknown) => {
+        browserUp.catch(() => undefined);
+        throw error;
+      });
+      return { browserUp };
     },
     windows: {
       closeAllForQuit: (): boolean => windows.closeAllForQuit(),

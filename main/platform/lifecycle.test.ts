@@ -41,7 +41,10 @@ function setUp(overrides: Partial<LifecycleDeps> = {}, keepWindows = false): Set
       },
       release: () => void steps.push('release'),
     },
-    start: async () => void steps.push('start'),
+    start: async () => {
+      steps.push('start');
+      return { browserUp: Promise.resolve() };
+    },
     windows: {
       closeAllForQuit: () => {
         steps.push('close windows');
@@ -65,11 +68,26 @@ function setUp(overrides: Partial<LifecycleDeps> = {}, keepWindows = false): Set
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 10));
 
 describe('Lifecycle', () => {
-  it('is ready once it holds the lock and the browser started', async () => {
+  it('is ready once it holds the lock and started the browser, without waiting for the browser to be up', async () => {
     const { app, steps } = setUp();
     void app.requestSingleInstanceLock();
     await app.whenReady();
     expect(steps).toEqual(['lock', 'start', 'ready']);
+    const waiting = setUp({ start: async () => ({ browserUp: new Promise<void>(() => undefined) }) });
+    await waiting.app.whenReady();
+    expect(waiting.steps).toEqual(['ready']);
+  });
+
+  it('ends the start with the failure of a browser that does not come up after ready', async () => {
+    let fail: (error: Error) => void = () => undefined;
+    const browserUp = new Promise<void>((_resolve, reject) => (fail = reject));
+    const { app, proc, failures } = setUp({ start: async () => ({ browserUp }) });
+    await app.whenReady();
+    expect(proc.exits).toEqual([]);
+    fail(new Error('Chromium could not open the display ":4321"'));
+    await settle();
+    expect(failures).toEqual(['Quovex cannot start: Chromium could not open the display ":4321"']);
+    expect(proc.exits).toEqual([1]);
   });
 
   it('starts nothing, and is never ready, when another instance holds the lock', async () => {

@@ -61,8 +61,12 @@ export interface LifecycleDeps {
   /** Makes sure the runtime folder exists and is private; answers it. */
   readonly runtimeDir: () => string;
   readonly lock: Pick<InstanceLock, 'acquire' | 'release'>;
-  /** Starts what `ready` waits for (the browser); rejects with a clear message when it cannot. */
-  readonly start: () => Promise<void>;
+  /**
+   * Makes the start's own checks and starts the browser; rejects with a clear message when a check
+   * fails. It resolves once windows can be asked for, while the browser may still be coming up
+   * (`browserUp`, which the windows wait for), so that the start-up's own work runs meanwhile.
+   */
+  readonly start: () => Promise<{ readonly browserUp: Promise<void> }>;
   readonly windows: {
     /** Asks every window to close for a quit; false when a window's listener kept it. */
     closeAllForQuit(): boolean;
@@ -110,12 +114,7 @@ export class Lifecycle implements AppLifecycle {
       });
     });
     this.#ready.catch((error: unknown) => {
-      if (this.#readyAwaited) return;
-      const message = error instanceof Error ? error.message : String(error);
-      (deps.reportStartFailure ?? ((text) => process.stderr.write(`${text}\n`)))(
-        `Quovex cannot start: ${message}`,
-      );
-      this.exit(1);
+      if (!this.#readyAwaited) this.#startFailed(error);
     });
     this.#process.on('SIGTERM', () => this.#onShutdownSignal());
     this.#process.on('SIGHUP', () => {
@@ -223,8 +222,18 @@ export class Lifecycle implements AppLifecycle {
       // Another instance runs: this one only hands over and quits, and is never ready.
       return new Promise<void>(() => undefined);
     }
-    await this.#deps.start();
+    const { browserUp } = await this.#deps.start();
+    // A browser that fails after ready ends the start as a failed check does: no window could show.
+    browserUp.catch((error: unknown) => this.#startFailed(error));
     this.#events.emit('ready');
+  }
+
+  #startFailed(error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error);
+    (this.#deps.reportStartFailure ?? ((text) => process.stderr.write(`${text}\n`)))(
+      `Quovex cannot start: ${message}`,
+    );
+    this.exit(1);
   }
 
   /** SIGTERM: the system shuts down; an orderly quit follows. A second SIGTERM ends the process at once. */

@@ -4,12 +4,19 @@
  */
 import '@mantine/core/styles.css';
 import '@mantine/notifications/styles.css';
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MantineProvider } from '@mantine/core';
 import type { HostBridge } from '../../common/bridge/hostBridge';
 import { setServiceSettings } from '../../common/config/serviceSettings';
-import { createAppStore, installUiErrorReporting, NoticeHost, reportUiError, StoreProviders } from './store';
+import {
+  createAppStore,
+  installUiErrorReporting,
+  loadAtStart,
+  NoticeHost,
+  reportUiError,
+  StoreProviders,
+} from './store';
 import { withTimeLimits } from './store/timeLimitedBridge';
 import { appTheme, installGlobalStyleSheet } from './theme';
 import { AppErrorBoundary } from './components';
@@ -32,16 +39,22 @@ if (bridge) shellEventsOf(bridge);
 installGlobalStyleSheet();
 
 const store = createAppStore({ bridge: bridge as HostBridge });
+if (bridge) loadAtStart(store.dispatch);
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <StoreProviders store={store}>
-      <MantineProvider theme={appTheme} forceColorScheme="light">
-        <NoticeHost />
-        <AppErrorBoundary bridge={bridge}>
-          <App />
-        </AppErrorBoundary>
-      </MantineProvider>
-    </StoreProviders>
-  </StrictMode>,
+const root = createRoot(document.getElementById('root')!);
+// The first render yields now and then, so that the host's first answers and the user's input are
+// taken while it runs.
+startTransition(() =>
+  root.render(
+    <StrictMode>
+      <StoreProviders store={store}>
+        <MantineProvider theme={appTheme} forceColorScheme="light">
+          <NoticeHost />
+          <AppErrorBoundary bridge={bridge}>
+            <App />
+          </AppErrorBoundary>
+        </MantineProvider>
+      </StoreProviders>
+    </StrictMode>,
+  ),
 );

@@ -27,6 +27,8 @@ export interface BrowserObserver {
 
 interface Running extends LaunchedBrowser {
   readonly session: CDPSession;
+  /** The app origin's permissions, granted while the first window is set up; windows wait for it. */
+  readonly granted: Promise<void>;
 }
 
 /** The browser of a run. */
@@ -70,7 +72,7 @@ export class Chromium {
 
   /** Opens an app-mode window on a blank page; the caller loads the app into it. */
   async openWindow(title: string): Promise<WindowTarget> {
-    const { session, connection } = await this.#ensure();
+    const { session, connection, granted } = await this.#ensure();
     const launchWindow = this.#launchWindow;
     this.#launchWindow = undefined;
     const serial = launchWindow?.serial ?? this.#nextWindow++;
@@ -82,7 +84,10 @@ export class Chromium {
       if (!launchWindow) await openAppWindow(this.settings, blankWindowUrl(serial, title));
       const targetId = await withTimeout(appeared, 10_000, 'The browser did not open the window');
       this.#windows.add(targetId);
-      const attached = await session.send('Target.attachToTarget', { targetId, flatten: true });
+      const [attached] = await Promise.all([
+        session.send('Target.attachToTarget', { targetId, flatten: true }),
+        granted,
+      ]);
       return { targetId, session: connection.session(attached.sessionId), serial };
     } finally {
       this.#waiting.delete(serial);
@@ -141,10 +146,10 @@ export class Chromium {
       session.on('Target.targetCrashed', (event) =>
         this.observer.targetCrashed(event.targetId, event.status, event.errorCode),
       );
+      const granted = grantLoopbackAccess(session);
       await session.send('Target.setDiscoverTargets', { discover: true });
-      await grantLoopbackAccess(session);
       this.#watchProcess(launched.process);
-      return { ...launched, session };
+      return { ...launched, session, granted };
     } catch (error) {
       // The next window tries a new browser, which opens its windows itself.
       this.#launchWindow = undefined;

@@ -209,6 +209,15 @@ export function disablePasswordSaving(profileDir: string): void {
   writeFileSync(path, JSON.stringify(preferences), { mode: 0o600 });
 }
 
+/** The display the browser opens its windows on; a `PlatformStartError` when there is none. */
+export function checkDisplay(settings: Pick<BrowserSettings, 'env'>): string {
+  const display = settings.env.DISPLAY || settings.env.WAYLAND_DISPLAY;
+  if (!display) {
+    throw new PlatformStartError('No display to open windows on: neither DISPLAY nor WAYLAND_DISPLAY is set');
+  }
+  return display;
+}
+
 /**
  * Starts the run's browser, with its first app-mode window at `firstWindowUrl` if given; a missing
  * display or a failed start is a `PlatformStartError`.
@@ -218,10 +227,7 @@ export async function launchBrowser(
   firstWindowUrl?: string,
   timeoutMs = 30_000,
 ): Promise<LaunchedBrowser> {
-  const display = settings.env.DISPLAY || settings.env.WAYLAND_DISPLAY;
-  if (!display) {
-    throw new PlatformStartError('No display to open windows on: neither DISPLAY nor WAYLAND_DISPLAY is set');
-  }
+  const display = checkDisplay(settings);
   try {
     disablePasswordSaving(settings.profileDir);
   } catch {

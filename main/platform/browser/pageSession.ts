@@ -80,13 +80,20 @@ export class PageSession {
     });
   }
 
-  /** Sets the page up and loads `url`; the window's size is set first, so that the page lays out once. */
+  /**
+   * Sets the page up and loads `url`. The window is sized and centred while the page loads: the browser
+   * has its new bounds long before the page's script lays it out.
+   */
   async start(url: string, size: { readonly width: number; readonly height: number }): Promise<void> {
     const { session } = this.#o;
-    const [tree] = await Promise.all([
+    const [tree, bounds] = await Promise.all([
       session.send('Page.getFrameTree'),
+      this.#centredBounds(size),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
+      // The app reports its own errors with their stacks. A captured stack for every error the page
+      // makes would re-parse its whole bundle at start for the line numbers (about 70 ms).
+      session.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
       session.send('Fetch.enable', {
         patterns: [
           { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
@@ -95,11 +102,11 @@ export class PageSession {
       }),
       session.send('Runtime.addBinding', { name: BINDING_NAME }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#o.script }),
-      this.#placeWindow(size),
     ]);
     this.#mainFrameId = tree.frameTree.frame.id;
     this.#appLoadsCount = true;
-    const { errorText } = await session.send('Page.navigate', { url });
+    const placed = this.setBounds(bounds);
+    const [{ errorText }] = await Promise.all([session.send('Page.navigate', { url }), placed]);
     if (errorText) throw new Error(`The app page did not load: ${errorText}`);
   }
 
@@ -160,8 +167,11 @@ export class PageSession {
     this.#appContextId = undefined;
   }
 
-  /** Sizes the window and centres it on the screen the blank page reports. */
-  async #placeWindow(size: { readonly width: number; readonly height: number }): Promise<void> {
+  /** Bounds of `size` centred on the screen the blank page reports. */
+  async #centredBounds(size: {
+    readonly width: number;
+    readonly height: number;
+  }): Promise<Protocol.Browser.Bounds> {
     const screen = await this.#o.session
       .send('Runtime.evaluate', {
         expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
@@ -175,7 +185,7 @@ export class PageSession {
       bounds.left = Math.max(left, Math.round(left + (width - size.width) / 2));
       bounds.top = Math.max(top, Math.round(top + (height - size.height) / 2));
     }
-    await this.setBounds(bounds);
+    return bounds;
   }
 
   async #onRequest(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {

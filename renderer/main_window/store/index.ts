@@ -5,7 +5,7 @@ export { useAppDispatch, useAppSelector, useAppStore, type AppThunk } from './ho
 export { createAppThunk } from './createAppThunk';
 export { StoreProviders } from './StoreProviders';
 export { installUiErrorReporting, reportUiError } from './reportUiError';
-export { useAppSync } from '../sync/useAppSync';
+export { loadAtStart, useAppSync } from '../sync/useAppSync';
 export { NoticeHost } from '../notifications/NoticeHost';
 export {
   TunnelRuntimeContext,

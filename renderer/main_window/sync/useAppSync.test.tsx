@@ -6,7 +6,7 @@ import { StoreProviders } from '../store/StoreProviders';
 import { startRemote } from '../features/remote/remoteThunks';
 import type { HostBridge } from '../../../common/bridge/hostBridge';
 import { REQUEST_TIME_LIMIT_MS, withTimeLimits } from '../store/timeLimitedBridge';
-import { useAppSync } from './useAppSync';
+import { loadAtStart, useAppSync } from './useAppSync';
 
 const PROFILE = { email: 'ada@example.test' };
 const SIGNED_OUT: RequestHandlers = { getAuthStatus: () => ({ isAuthenticated: false }) };
@@ -50,6 +50,7 @@ function mount(
   const wrapper = ({ children }: { readonly children?: ReactNode }) => (
     <StoreProviders store={test.store}>{children}</StoreProviders>
   );
+  loadAtStart(test.store.dispatch);
   const view = renderHook(() => useAppSync(), { wrapper });
   const count = (method: Parameters<typeof test.fake.callsOf>[0]) => test.fake.callsOf(method).length;
   return { ...test, ...view, count };

@@ -182,20 +182,25 @@ function useAuthRecheck(active: boolean, dispatch: AppDispatch) {
 }
 
 /**
- * Keeps the store current for the life of the page: the sign-in state and saved configurations at
- * start, the host's sign-out and saved-configuration events, and the background polls. A prompt
- * window's page does none of it, so it never loads account data.
+ * The page's first requests, the sign-in state and the saved configurations, made before its first
+ * render, which would otherwise hold them up. A prompt window asks for neither.
+ */
+export function loadAtStart(dispatch: AppDispatch): void {
+  if (isPromptWindowRoute(window.location.hash)) return;
+  void dispatch(checkStatus());
+  void dispatch(load());
+}
+
+/**
+ * Keeps the store current for the life of the page, after `loadAtStart`: the host's sign-out and
+ * saved-configuration events, and the background polls. A prompt window's page does none of it, so it
+ * never loads account data.
  */
 export function useAppSync(): void {
   const dispatch = useAppDispatch();
   const [active] = useState(() => !isPromptWindowRoute(window.location.hash));
   const run = usePollRunner(dispatch);
 
-  useEffect(() => {
-    if (!active) return;
-    void dispatch(checkStatus());
-    void dispatch(load());
-  }, [active, dispatch]);
   useLogoutListener(active, dispatch);
   useTunnelPolling(active, run);
   useRemoteStatusPolling(active, dispatch, run);
