@@ -15,6 +15,8 @@ export interface WindowTarget {
   readonly session: CDPSession;
   /** The window's number, which its first page's address carries (and so the X11 window's class). */
   readonly serial: number;
+  /** Resolves once the app's origin has its permissions: the app's page loads after it. */
+  readonly granted: Promise<void>;
 }
 
 /** What the browser tells the window layer. */
@@ -27,7 +29,7 @@ export interface BrowserObserver {
 
 interface Running extends LaunchedBrowser {
   readonly session: CDPSession;
-  /** The app origin's permissions, granted while the first window is set up; windows wait for it. */
+  /** The app origin's permissions, granted while the first window is set up. */
   readonly granted: Promise<void>;
 }
 
@@ -46,7 +48,13 @@ export class Chromium {
    * The window the browser starts with, until a window takes it: its serial, and its target once the
    * browser told of it. Only the run's first start has one, and only when a window shows at once.
    */
-  #launchWindow: { readonly serial: number; targetId?: string } | undefined;
+  #launchWindow:
+    | {
+        readonly serial: number;
+        targetId?: string;
+        attached?: Promise<Protocol.Target.AttachToTargetResponse>;
+      }
+    | undefined;
 
   constructor(
     private readonly settings: BrowserSettings,
@@ -84,11 +92,9 @@ export class Chromium {
       if (!launchWindow) await openAppWindow(this.settings, blankWindowUrl(serial, title));
       const targetId = await withTimeout(appeared, 10_000, 'The browser did not open the window');
       this.#windows.add(targetId);
-      const [attached] = await Promise.all([
-        session.send('Target.attachToTarget', { targetId, flatten: true }),
-        granted,
-      ]);
-      return { targetId, session: connection.session(attached.sessionId), serial };
+      const attached = await ((targetId === launchWindow?.targetId && launchWindow.attached) ||
+        session.send('Target.attachToTarget', { targetId, flatten: true }));
+      return { targetId, session: connection.session(attached.sessionId), serial, granted };
     } finally {
       this.#waiting.delete(serial);
     }
@@ -139,15 +145,26 @@ export class Chromium {
     let launched: LaunchedBrowser | undefined;
     try {
       const first = this.#launchWindow;
-      launched = await launchBrowser(this.settings, first && blankWindowUrl(first.serial, 'Quovex'));
-      const session = launched.connection.browser;
-      session.on('Target.targetCreated', (event) => this.#onTargetCreated(session, event.targetInfo));
-      session.on('Target.targetDestroyed', (event) => this.#onTargetDestroyed(event.targetId));
-      session.on('Target.targetCrashed', (event) =>
-        this.observer.targetCrashed(event.targetId, event.status, event.errorCode),
+      let discovered: Promise<unknown> = Promise.resolve();
+      let granted: Promise<void> = Promise.resolve();
+      // Sent with the first command: the browser tells of its first window as soon as it is up.
+      launched = await launchBrowser(
+        this.settings,
+        first && blankWindowUrl(first.serial, 'Quovex'),
+        undefined,
+        (session) => {
+          session.on('Target.targetCreated', (event) => this.#onTargetCreated(session, event.targetInfo));
+          session.on('Target.targetDestroyed', (event) => this.#onTargetDestroyed(event.targetId));
+          session.on('Target.targetCrashed', (event) =>
+            this.observer.targetCrashed(event.targetId, event.status, event.errorCode),
+          );
+          discovered = session.send('Target.setDiscoverTargets', { discover: true });
+          discovered.catch(() => undefined);
+          granted = grantLoopbackAccess(session);
+        },
       );
-      const granted = grantLoopbackAccess(session);
-      await session.send('Target.setDiscoverTargets', { discover: true });
+      const session = launched.connection.browser;
+      await discovered;
       this.#watchProcess(launched.process);
       return { ...launched, session, granted };
     } catch (error) {
@@ -185,7 +202,10 @@ export class Chromium {
       return;
     }
     if (serial !== undefined && Number(serial) === this.#launchWindow?.serial) {
-      this.#launchWindow.targetId = info.targetId;
+      // Attached at once: the window that takes it finds its session ready.
+      const attached = session.send('Target.attachToTarget', { targetId: info.targetId, flatten: true });
+      attached.catch(() => undefined);
+      Object.assign(this.#launchWindow, { targetId: info.targetId, attached });
       return;
     }
     // A window the app's page tried to open (a link with a target, a form): closed before it shows much.

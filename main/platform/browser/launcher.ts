@@ -18,7 +18,7 @@ import {
 import { basename, delimiter, dirname, join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection, type CdpTransport } from './cdp';
+import { CdpConnection, type CDPSession, type CdpTransport } from './cdp';
 
 /** Start-up cannot go on: no browser, no display, no built page. The message says what to do. */
 export class PlatformStartError extends Error {
@@ -226,6 +226,8 @@ export async function launchBrowser(
   settings: BrowserSettings,
   firstWindowUrl?: string,
   timeoutMs = 30_000,
+  /** Commands sent at once on the browser's session: the browser takes them as soon as it is up. */
+  early?: (session: CDPSession) => void,
 ): Promise<LaunchedBrowser> {
   const display = checkDisplay(settings);
   try {
@@ -251,6 +253,7 @@ export async function launchBrowser(
     new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
     timeoutMs,
   );
+  early?.(connection.browser);
   let timer: NodeJS.Timeout | undefined;
   try {
     // The first answer tells that the browser is up and speaks the protocol.

@@ -28,6 +28,8 @@ export interface PageSessionOptions {
   readonly allowEmbeddedViews: boolean;
   /** The script run in every new document before the page's own code. */
   readonly script: string;
+  /** What the page's first load waits for besides its own set-up (the browser's grants to its origin). */
+  readonly beforeLoad?: Promise<void>;
   readonly warn: (message: string) => void;
   readonly onLoadStarted: () => void;
   /** Loading ended, with or without a load event. */
@@ -102,6 +104,7 @@ export class PageSession {
       }),
       session.send('Runtime.addBinding', { name: BINDING_NAME }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#o.script }),
+      this.#o.beforeLoad,
     ]);
     this.#mainFrameId = tree.frameTree.frame.id;
     this.#appLoadsCount = true;

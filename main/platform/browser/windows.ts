@@ -338,6 +338,7 @@ class ChromiumWindow implements AppWindow {
       contentSecurityPolicy: this.options.contentSecurityPolicy,
       allowEmbeddedViews: this.options.allowEmbeddedViews === true,
       script: documentStartScript(this.options.pageData ?? {}, script),
+      beforeLoad: target.granted,
       warn: this.deps.warn,
       onLoadStarted: () => {
         if (current()) this.#loading = true;
