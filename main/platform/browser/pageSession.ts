@@ -260,7 +260,8 @@ export class PageSession {
   #deliver(executionContextId: number, message: HostMessage): void {
     let text = JSON.stringify(message);
     if (text.length > PACK_THRESHOLD) {
-      const data = deflateRawSync(text, { level: 3 }).toString('base64');
+      // The fastest level: the JSON of records shrinks nearly as much as at the slower ones.
+      const data = deflateRawSync(text, { level: 1 }).toString('base64');
       const packed: HostNotice =
         message.t === 'event' ? { t: 'packed', data } : { t: 'packed', data, id: message.id };
       text = JSON.stringify(packed);
