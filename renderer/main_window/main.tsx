@@ -4,7 +4,7 @@
  */
 import '@mantine/core/styles.css';
 import '@mantine/notifications/styles.css';
-import { startTransition, StrictMode } from 'react';
+import { startTransition, StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MantineProvider } from '@mantine/core';
 import type { HostBridge } from '../../common/bridge/hostBridge';
@@ -17,6 +17,7 @@ import {
   reportUiError,
   StoreProviders,
 } from './store';
+import { holdEventsUntilMounted } from './store/heldEvents';
 import { withTimeLimits } from './store/timeLimitedBridge';
 import { appTheme, installGlobalStyleSheet } from './theme';
 import { AppErrorBoundary } from './components';
@@ -25,8 +26,10 @@ import { shellEventsOf } from './app/shell/shellEvents';
 
 // Outside the app's windows there is no bridge: the error screen still works there.
 const hostBridge = (window as { HostBridge?: HostBridge }).HostBridge;
+// Events that come while the first render runs wait for the screens that subscribe to them.
+const held = hostBridge && holdEventsUntilMounted(hostBridge);
 // One lost answer must not hold up the poll or the screen that asked: every request has a time limit.
-const bridge = hostBridge && withTimeLimits(hostBridge);
+const bridge = held && withTimeLimits(held.bridge);
 
 installUiErrorReporting(window, bridge);
 try {
@@ -41,20 +44,28 @@ installGlobalStyleSheet();
 const store = createAppStore({ bridge: bridge as HostBridge });
 if (bridge) loadAtStart(store.dispatch);
 
+/** Calls `onMounted` once everything under it has mounted: its effect runs after all of theirs. */
+function AfterMount({ onMounted, children }: { onMounted?: () => void; children: ReactNode }) {
+  useEffect(() => onMounted?.(), [onMounted]);
+  return children;
+}
+
 const root = createRoot(document.getElementById('root')!);
 // The first render yields now and then, so that the host's first answers and the user's input are
 // taken while it runs.
 startTransition(() =>
   root.render(
     <StrictMode>
-      <StoreProviders store={store}>
-        <MantineProvider theme={appTheme} forceColorScheme="light">
-          <NoticeHost />
-          <AppErrorBoundary bridge={bridge}>
-            <App />
-          </AppErrorBoundary>
-        </MantineProvider>
-      </StoreProviders>
+      <AfterMount onMounted={held?.mounted}>
+        <StoreProviders store={store}>
+          <MantineProvider theme={appTheme} forceColorScheme="light">
+            <NoticeHost />
+            <AppErrorBoundary bridge={bridge}>
+              <App />
+            </AppErrorBoundary>
+          </MantineProvider>
+        </StoreProviders>
+      </AfterMount>
     </StrictMode>,
   ),
 );
