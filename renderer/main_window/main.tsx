@@ -4,7 +4,7 @@
  */
 import '@mantine/core/styles.css';
 import '@mantine/notifications/styles.css';
-import { startTransition, StrictMode, useEffect, type ReactNode } from 'react';
+import { StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MantineProvider } from '@mantine/core';
 import type { HostBridge } from '../../common/bridge/hostBridge';
@@ -26,7 +26,7 @@ import { shellEventsOf } from './app/shell/shellEvents';
 
 // Outside the app's windows there is no bridge: the error screen still works there.
 const hostBridge = (window as { HostBridge?: HostBridge }).HostBridge;
-// Events that come while the first render runs wait for the screens that subscribe to them.
+// Events that come before the first render has mounted the screens wait for them.
 const held = hostBridge && holdEventsUntilMounted(hostBridge);
 // One lost answer must not hold up the poll or the screen that asked: every request has a time limit.
 const bridge = held && withTimeLimits(held.bridge);
@@ -42,7 +42,7 @@ if (bridge) shellEventsOf(bridge);
 installGlobalStyleSheet();
 
 const store = createAppStore({ bridge: bridge as HostBridge });
-if (bridge) loadAtStart(store.dispatch);
+const firstLoads = bridge ? loadAtStart(store.dispatch) : Promise.resolve();
 
 /** Calls `onMounted` once everything under it has mounted: its effect runs after all of theirs. */
 function AfterMount({ onMounted, children }: { onMounted?: () => void; children: ReactNode }) {
@@ -51,9 +51,10 @@ function AfterMount({ onMounted, children }: { onMounted?: () => void; children:
 }
 
 const root = createRoot(document.getElementById('root')!);
-// The first render yields now and then, so that the host's first answers and the user's input are
-// taken while it runs.
-startTransition(() =>
+// The first render waits for the host's first answers, which come within milliseconds, so that it shows
+// them at once instead of rendering twice; a host that is slow to answer holds it no longer than this.
+const FIRST_LOADS_WAIT_MS = 100;
+void Promise.race([firstLoads, new Promise((resolve) => setTimeout(resolve, FIRST_LOADS_WAIT_MS))]).then(() =>
   root.render(
     <StrictMode>
       <AfterMount onMounted={held?.mounted}>

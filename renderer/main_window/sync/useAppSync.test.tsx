@@ -50,7 +50,7 @@ function mount(
   const wrapper = ({ children }: { readonly children?: ReactNode }) => (
     <StoreProviders store={test.store}>{children}</StoreProviders>
   );
-  loadAtStart(test.store.dispatch);
+  void loadAtStart(test.store.dispatch);
   const view = renderHook(() => useAppSync(), { wrapper });
   const count = (method: Parameters<typeof test.fake.callsOf>[0]) => test.fake.callsOf(method).length;
   return { ...test, ...view, count };

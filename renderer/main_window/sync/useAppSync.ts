@@ -183,12 +183,12 @@ function useAuthRecheck(active: boolean, dispatch: AppDispatch) {
 
 /**
  * The page's first requests, the sign-in state and the saved configurations, made before its first
- * render, which would otherwise hold them up. A prompt window asks for neither.
+ * render, which would otherwise hold them up; resolves once both are answered. A prompt window asks
+ * for neither.
  */
-export function loadAtStart(dispatch: AppDispatch): void {
+export async function loadAtStart(dispatch: AppDispatch): Promise<void> {
   if (isPromptWindowRoute(window.location.hash)) return;
-  void dispatch(checkStatus());
-  void dispatch(load());
+  await Promise.allSettled([dispatch(checkStatus()), dispatch(load())]);
 }
 
 /**
