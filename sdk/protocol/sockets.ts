@@ -24,7 +24,10 @@ const READ_SIZE = 128 * 1024;
  * What such a socket reads into while its data comes in small reads (or none, idle): one buffer for all
  * of them, copied out at once, so that an idle connection holds no buffer of its own.
  */
-const shared = Buffer.allocUnsafeSlow(64 * 1024);
+let shared: Buffer | undefined;
+/** After this long without a read, a reader gives up the buffers it keeps for bulk data. */
+const QUIET_MS = 1000;
+const sharedBuffer = () => (shared ??= Buffer.allocUnsafeSlow(64 * 1024));
 
 const corked = new WeakSet<Socket>();
 
@@ -65,16 +68,21 @@ class RelayReader {
   private ended = false;
   private to: Socket | undefined;
   private count: ByteCount | undefined;
+  private quiet: NodeJS.Timeout | undefined;
   /** Told of each read that waits, before the relay starts (an upgrade's answer is read so). */
   onWaiting: (() => void) | undefined;
 
   readonly onread: OnReadOpts = {
     // The next read goes into the last buffer given back, still in the cache.
-    buffer: () => (this.bulk ? (this.free.pop() ?? Buffer.allocUnsafeSlow(READ_SIZE)) : shared),
+    buffer: () => (this.bulk ? (this.free.pop() ?? Buffer.allocUnsafeSlow(READ_SIZE)) : sharedBuffer()),
     callback: (bytes, into) => {
       this.bulk = bytes >= BULK_READ;
+      // Buffers are kept while the data comes in bulk only: small reads, or a second without a read,
+      // let them go, so that a quiet connection holds at most the one its next read goes into.
+      if (this.bulk) (this.quiet ??= setTimeout(() => (this.free.length = 0), QUIET_MS).unref()).refresh();
+      else this.free.length = 0;
       const buffer = into === shared ? undefined : (into as Buffer);
-      const view = buffer ? buffer.subarray(0, bytes) : Buffer.from(shared.subarray(0, bytes));
+      const view = buffer ? buffer.subarray(0, bytes) : Buffer.from(into.subarray(0, bytes));
       const read = { view, buffer, size: buffer ? buffer.length : bytes };
       this.held += read.size;
       if (this.to) this.write(read);
@@ -132,7 +140,6 @@ class RelayReader {
 
   private release(read: Read): void {
     this.held -= read.size;
-    // Buffers are kept while the data comes in bulk only.
     if (read.buffer && this.bulk) this.free.push(read.buffer);
     if (this.stopped && this.held < RELAY_BACKLOG) {
       this.stopped = false;
