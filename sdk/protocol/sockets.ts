@@ -153,8 +153,8 @@ const readers = new WeakMap<Socket, RelayReader>();
 
 /**
  * A socket that a relay reads with buffers of its own rather than one new buffer from Node for each
- * read: `connect` makes it with the given read options (`net.connect`, `tls.connect`). Until the relay
- * starts, what it reads waits (see `readHttpHead`).
+ * read: `connect` makes it with the given read options (`net.connect`, `tls.connect`, `new
+ * net.Socket`). Until the relay starts, what it reads waits (see `readHttpHead`).
  */
 export function relaySocket<T extends Socket>(connect: (onread: OnReadOpts) => T): T {
   const reader = new RelayReader();
