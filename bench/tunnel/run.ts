@@ -4,7 +4,8 @@
  * The daemon runs in a process of its own (as in the desktop client), and so does the tunnel server (as
  * the service's does); the client and the local service are this one. After one upload each way to
  * warm up, each run compares the best of five uploads each way, taken in turns; the figures are
- * medians over the runs. Goal: a throughput ratio of at least 0.6 in every run.
+ * medians over the runs. Goal: a throughput ratio of at least 0.6 in every run. The CPU time that each
+ * process spends per GiB uploaded shows which relay limits the tunnel (Linux only: read from /proc).
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { TunnelClient, type TunnelListEntry } from '../../sdk/index';
+import { cpuSeconds } from '../idle/processes';
 
 const { values } = parseArgs({
   options: {
@@ -165,14 +167,30 @@ async function main(): Promise<void> {
     const ratios: number[] = [];
     const directRuns: number[] = [];
     const tunnelRuns: number[] = [];
+    // CPU seconds of each process over the uploads: which relay limits the tunnel.
+    const cpu = { direct: 0, client: 0, daemon: 0, server: 0 };
+    const ownCpu = () => {
+      const { user, system } = process.cpuUsage();
+      return (user + system) / 1e6;
+    };
+    const measured = async (port: number, into: 'direct' | 'client') => {
+      const before = [ownCpu(), cpuSeconds(daemon.pid!), cpuSeconds(serverProcess.pid!)] as const;
+      const seconds = await upload(port);
+      cpu[into] += ownCpu() - before[0];
+      if (into === 'client') {
+        cpu.daemon += cpuSeconds(daemon.pid!) - before[1];
+        cpu.server += cpuSeconds(serverProcess.pid!) - before[2];
+      }
+      return seconds;
+    };
     for (let run = 0; run < RUNS; run++) {
       // Direct and tunnel uploads take turns, so that a burst of load elsewhere on the machine falls on
       // both sides of a ratio rather than on one.
       const direct: number[] = [];
       const tunnel: number[] = [];
       for (let turn = 0; turn < TURNS; turn++) {
-        direct.push(await upload(sinkPort));
-        tunnel.push(await upload(sinkTunnel));
+        direct.push(await measured(sinkPort, 'direct'));
+        tunnel.push(await measured(sinkTunnel, 'client'));
       }
       directRuns.push(Math.min(...direct));
       tunnelRuns.push(Math.min(...tunnel));
@@ -204,6 +222,11 @@ async function main(): Promise<void> {
       `throughput ratio (tunnel / direct), median of ${RUNS} runs: ${percentile(ratios, 50).toFixed(2)}, lowest ${Math.min(...ratios).toFixed(2)} (goal >= ${RATIO_GOAL} in every run); runs ${ratios.map((r) => r.toFixed(2)).join(', ')}`,
     );
     if (Math.min(...ratios) < RATIO_GOAL) process.exitCode = 1;
+    const perGib = (seconds: number) =>
+      `${(seconds / ((RUNS * TURNS * TOTAL_BYTES) / 2 ** 30)).toFixed(2)} s`;
+    console.log(
+      `CPU per GiB uploaded: direct, client and service ${perGib(cpu.direct)}; tunnel, client and service ${perGib(cpu.client)}, daemon ${perGib(cpu.daemon)}, tunnel server ${perGib(cpu.server)}`,
+    );
     console.log(
       `added latency per round trip (median): ${(percentile(tunnelRtt, 50) - percentile(directRtt, 50)).toFixed(1)} µs`,
     );

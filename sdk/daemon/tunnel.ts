@@ -3,9 +3,8 @@
  * and datagrams, and its statistics.
  */
 import * as dgram from 'node:dgram';
-import * as http from 'node:http';
-import * as https from 'node:https';
 import * as net from 'node:net';
+import * as tls from 'node:tls';
 import { EventEmitter } from 'node:events';
 import WebSocket, { type RawData } from 'ws';
 import {
@@ -20,7 +19,7 @@ import {
   type StreamMessage,
 } from '../protocol/tunnelServer';
 import type { TunnelBodyV2, TunnelState, TunnelStatsSample, TunnelStatus, V1TunnelRecord } from '../types';
-import { joinSockets } from '../protocol/sockets';
+import { joinSockets, readHttpHead, relaySocket } from '../protocol/sockets';
 import { HttpGateway, httpOptionsOf } from './httpGateway';
 import type { LocalForwarding, TunnelSpec } from './config';
 
@@ -397,7 +396,9 @@ export class Tunnel extends EventEmitter {
     // An HTTP tunnel with options goes through its gateway, which knows the public peer by port.
     const gateway = message.index === 0 ? this.gateway : undefined;
     const target = gateway?.port ? { host: '127.0.0.1', port: gateway.port } : forwarding;
-    const local = net.connect({ host: target.host, port: target.port, allowHalfOpen: true });
+    const local = relaySocket((onread) =>
+      net.connect({ host: target.host, port: target.port, allowHalfOpen: true, onread }),
+    );
     this.sockets.add(local);
     local.once('close', () => this.sockets.delete(local));
     local.setNoDelay(true);
@@ -408,9 +409,9 @@ export class Tunnel extends EventEmitter {
     local.once('connect', () => {
       gateway?.expect(local, message.remote);
       this.openDataConnection(session, message.id)
-        .then(({ socket, head }) => {
+        .then((socket) => {
           if (local.destroyed) return void socket.destroy();
-          this.pipe(socket, head, local);
+          this.pipe(socket, local);
         })
         .catch((error: Error) => {
           local.destroy();
@@ -438,35 +439,43 @@ export class Tunnel extends EventEmitter {
     }
   }
 
-  private openDataConnection(session: { id: string; key: string }, id: number) {
+  /**
+   * The upgrade is written and its answer read here rather than by node:http, whose socket would read
+   * into a new buffer of its own for each read: the relay reads this one into its own buffers.
+   */
+  private async openDataConnection(session: { id: string; key: string }, id: number): Promise<net.Socket> {
     const { serverHost, serverPort, ssl, sniServerName } = this.spec;
-    return new Promise<{ socket: net.Socket; head: Buffer }>((resolve, reject) => {
-      const request = (ssl ? https : http).request({
-        host: serverHost,
-        port: serverPort,
-        path: STREAM_PATH,
-        agent: false,
-        ...(ssl ? { servername: sniServerName } : {}),
-        headers: {
-          Connection: 'Upgrade',
-          Upgrade: STREAM_UPGRADE,
-          [STREAM_HEADERS.session]: session.id,
-          [STREAM_HEADERS.stream]: String(id),
-          [STREAM_HEADERS.key]: session.key,
-        },
-      });
-      request.setTimeout(10000, () => request.destroy(new Error('timed out')));
-      request.once('upgrade', (_res, socket, head) => resolve({ socket, head }));
-      request.once('response', (res) => {
-        res.resume();
-        reject(new Error(`the server answered ${res.statusCode}`));
-      });
-      request.once('error', reject);
-      request.end();
+    const options = { host: serverHost, port: serverPort, allowHalfOpen: true };
+    const socket = relaySocket((onread) => {
+      if (!ssl) return net.connect({ ...options, onread });
+      // tls.connect takes `onread` too, though its types do not say so.
+      const secure: tls.ConnectionOptions & { onread: net.OnReadOpts } = {
+        ...options,
+        servername: sniServerName,
+        onread,
+      };
+      return tls.connect(secure);
     });
+    const hostInHeader = serverHost.includes(':') ? `[${serverHost}]` : serverHost;
+    socket.write(
+      `GET ${STREAM_PATH} HTTP/1.1\r\nHost: ${hostInHeader}:${serverPort}\r\nConnection: Upgrade\r\n` +
+        `Upgrade: ${STREAM_UPGRADE}\r\n${STREAM_HEADERS.session}: ${session.id}\r\n` +
+        `${STREAM_HEADERS.stream}: ${id}\r\n${STREAM_HEADERS.key}: ${session.key}\r\n\r\n`,
+    );
+    socket.setTimeout(10000, () => socket.destroy(new Error('timed out')));
+    try {
+      const head = await readHttpHead(socket);
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(head)?.[1] ?? 'no HTTP status';
+      if (status !== '101') throw new Error(`the server answered ${status}`);
+    } catch (error) {
+      socket.destroy();
+      throw error;
+    }
+    socket.setTimeout(0);
+    return socket;
   }
 
-  private pipe(upstream: net.Socket, head: Buffer, local: net.Socket): void {
+  private pipe(upstream: net.Socket, local: net.Socket): void {
     this.sockets.add(upstream);
     upstream.setNoDelay(true);
     this.live += 1;
@@ -480,13 +489,11 @@ export class Tunnel extends EventEmitter {
       closed();
     });
     local.once('close', closed);
-    if (head.length > 0) {
-      this.reqBytes += head.length;
-      local.write(head);
-    }
-    joinSockets(upstream, local);
-    upstream.on('data', (chunk: Buffer) => (this.reqBytes += chunk.length));
-    local.on('data', (chunk: Buffer) => (this.resBytes += chunk.length));
+    // What the server sent after its answer waits in `upstream` and goes first.
+    joinSockets(upstream, local, {
+      a: (bytes) => (this.reqBytes += bytes),
+      b: (bytes) => (this.resBytes += bytes),
+    });
   }
 
   private onDatagram(frame: Buffer): void {

@@ -23,7 +23,7 @@ import {
   type HelloMessage,
   type ServerMessage,
 } from '../../../sdk/protocol/tunnelServer';
-import { joinSockets } from '../../../sdk/protocol/sockets';
+import { joinSockets, relaySocket } from '../../../sdk/protocol/sockets';
 import { hostName, tlsServerName } from './sniffers';
 
 /** How a tunnel server is started. Every port defaults to 0 (a free one). */
@@ -157,6 +157,32 @@ function portOf(listenAddress: string | undefined): number {
   const match = /:(\d{1,5})$/.exec(listenAddress ?? '');
   const port = match ? Number(match[1]) : 0;
   return port > 0 && port < 65536 ? port : 0;
+}
+
+/**
+ * An accepted public connection as a socket that a relay reads into buffers of its own, which makes
+ * this relay about half as costly per byte. A server gives the sockets it accepts no read options, so
+ * the connection's handle (Node's `_handle`, not a documented field) moves to a new socket that has
+ * them, before the first read (the server pauses on connect); the accepted socket, left without it, is
+ * destroyed so that the server no longer counts it. Where there is no handle to move, the accepted
+ * socket serves as it is.
+ */
+function forRelay(accepted: net.Socket): net.Socket {
+  const internal = accepted as unknown as { _handle: unknown };
+  const handle = internal._handle;
+  if (!handle) return accepted;
+  internal._handle = null;
+  accepted.destroy();
+  return relaySocket(
+    (onread) =>
+      new net.Socket({
+        handle,
+        onread,
+        allowHalfOpen: true,
+        readable: true,
+        writable: true,
+      } as net.SocketConstructorOpts),
+  );
 }
 
 function httpResponse(status: string, text: string): string {
@@ -327,12 +353,13 @@ export async function startTunnelServer(options: TunnelServerOptions = {}): Prom
     requested?: string,
   ) => {
     const forwarding: Forwarding = { index, type, urls: [], listenAddress: '' };
-    const onPublic = (socket: net.Socket) => {
+    const onPublic = (accepted: net.Socket) => {
+      const socket = forRelay(accepted);
       track(socket);
       socket.on('error', () => socket.destroy());
       routeToSession(session, forwarding, socket, Buffer.alloc(0));
     };
-    const tcp = () => net.createServer({ allowHalfOpen: true }, onPublic);
+    const tcp = () => net.createServer({ allowHalfOpen: true, pauseOnConnect: true }, onPublic);
     if (type === 'http' || type === 'tls') {
       const registry = type === 'http' ? httpHosts : tlsHosts;
       forwarding.hostName = pickHostName(registry, requested);
