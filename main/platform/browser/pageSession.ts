@@ -95,7 +95,8 @@ export class PageSession {
       session.send('Runtime.enable'),
       // The app reports its own errors with their stacks. A captured stack for every error the page
       // makes would re-parse its whole bundle at start for the line numbers (about 70 ms).
-      session.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
+      // An older browser without the command captures them as before.
+      session.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }).catch(() => undefined),
       session.send('Fetch.enable', {
         patterns: [
           { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
