@@ -5,8 +5,10 @@
  * is the median over `BENCH_MEMORY_RUNS` starts (default 5), printed with the lowest and highest.
  * Beside RSS: PSS (shared pages split among the processes that map them) and USS (the pages of this
  * process alone, what ending it would give back). Goals: host RSS under 70 MB, daemon child RSS under
- * 45 MB.
+ * 45 MB. For scale, the same figures of an idle Node process that does nothing (an ES module), and of
+ * one that has loaded the modules a daemon cannot do without: the floor under the daemon's RSS.
  */
+import { spawn } from 'node:child_process';
 import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import * as net from 'node:net';
@@ -84,6 +86,31 @@ async function oneRun() {
   }
 }
 
+/** The memory of an idle Node process that has run `code` (an ES module), 5 s after its start. */
+async function nodeFloor(code: string): Promise<Memory> {
+  const child = spawn(
+    process.execPath,
+    ['--input-type=module', '-e', `${code}; setInterval(() => {}, 60_000);`],
+    {
+      stdio: 'ignore',
+    },
+  );
+  try {
+    await new Promise((done) => setTimeout(done, 5000));
+    return memoryOf(child.pid!);
+  } finally {
+    child.kill();
+  }
+}
+const floors = {
+  bare: await nodeFloor(''),
+  daemonModules: await nodeFloor(
+    ['net', 'http', 'https', 'tls', 'crypto', 'zlib', 'dgram', 'fs']
+      .map((name) => `import 'node:${name}'`)
+      .join(';'),
+  ),
+};
+
 ensureKeyringKey();
 const samples: Array<{ host: Memory; daemon: Memory }> = [];
 for (let run = 0; run < RUNS; run++) samples.push(await oneRun());
@@ -105,6 +132,7 @@ const result = {
   daemonRssMb: figure('daemon', 'rss').median,
   daemonPssMb: figure('daemon', 'pss').median,
   daemonUssMb: figure('daemon', 'uss').median,
+  nodeFloor: floors,
   samples,
 };
 for (const [name, process, goal] of [
@@ -116,5 +144,9 @@ for (const [name, process, goal] of [
       `PSS ${spread(figure(process, 'pss'))}, USS ${spread(figure(process, 'uss'))}`,
   );
 }
+const floor = (m: Memory) => `RSS ${m.rss} MB, PSS ${m.pss} MB, USS ${m.uss} MB`;
+console.log(
+  `Node's floor: an idle Node process ${floor(floors.bare)}; with a daemon's modules ${floor(floors.daemonModules)}`,
+);
 mkdirSync(join(ROOT, 'bench', 'results'), { recursive: true });
 writeFileSync(join(ROOT, 'bench', 'results', 'memory.json'), `${JSON.stringify(result, null, 1)}\n`);
