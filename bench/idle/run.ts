@@ -14,8 +14,8 @@ import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startServiceStandIn, type ServiceStandIn } from '../../dev/service/standIn';
 import { loadTunnelServer } from '../../dev/service/tunnelServerLoader';
-import { launchApp, makeAppFolders, type AppFolders } from '../../e2e/support/launcher';
-import { ensureKeyringKey, signInThroughBridge } from '../../e2e/support/signIn';
+import { launchApp } from '../../e2e/support/launcher';
+import { ensureKeyringKey, signedInFolders } from '../../e2e/support/signIn';
 import {
   bridge,
   httpTunnelBody,
@@ -54,19 +54,6 @@ const median = (values: ReadonlyArray<number>): number => {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
 const round = (value: number, digits = 2): number => Math.round(value * 10 ** digits) / 10 ** digits;
-
-/** An installation that is signed in to `service`: a first start signs in and quits. */
-async function signedInFolders(service: ServiceStandIn): Promise<AppFolders> {
-  const folders = makeAppFolders();
-  const first = await launchApp({ service, folders });
-  try {
-    await signInThroughBridge(await first.mainWindow(), service);
-    await first.quit();
-  } finally {
-    await first.close({ keepFolders: true });
-  }
-  return folders;
-}
 
 async function startTunnels(page: Page, service: ServiceStandIn, port: number, count: number) {
   for (let index = 0; index < count; index++) {

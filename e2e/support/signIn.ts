@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import type { DeviceLoginState } from '../../common/records/account';
 import type { ServiceStandIn } from '../../dev/service/standIn';
 import { createSecretStore } from '../../main/platform/secretStore';
-import { waitFor, type AppFolders } from './launcher';
+import { launchApp, makeAppFolders, waitFor, type AppFolders } from './launcher';
 
 /** The addresses the app handed to xdg-open, and the environment that puts this xdg-open first. */
 export interface FakeOpener {
@@ -69,4 +69,17 @@ export async function signInThroughBridge(page: Page, service: ServiceStandIn): 
     throw new Error('The stand-in had no sign-in to approve');
   const state = await pollEnd(page);
   if (state.status !== 'success') throw new Error(`The sign-in ended with ${JSON.stringify(state)}`);
+}
+
+/** An installation that is signed in to `service`: a first start signs in and quits. */
+export async function signedInFolders(service: ServiceStandIn): Promise<AppFolders> {
+  const folders = makeAppFolders();
+  const first = await launchApp({ service, folders });
+  try {
+    await signInThroughBridge(await first.mainWindow(), service);
+    await first.quit();
+  } finally {
+    await first.close({ keepFolders: true });
+  }
+  return folders;
 }

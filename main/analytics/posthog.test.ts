@@ -201,9 +201,7 @@ describe('failed sends', () => {
     const lines = (await logText()).split('\n');
     const failures = lines.filter((line) => line.includes('Failed to send analytics: '));
     expect(failures).toHaveLength(1);
-    expect(failures[0]).toMatch(
-      /Failed to send analytics: fetch failed \((ECONNRESET|UND_ERR_SOCKET|other side closed)\)/,
-    );
+    expect(failures[0]).toMatch(/Failed to send analytics: request failed \((ECONNRESET|EPIPE)\)/);
     expect(lines.filter((line) => /Sending analytics works again after \d+s$/.test(line))).toHaveLength(1);
   });
 });

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { unlinkSync } from 'node:fs';
 import { arch, platform, release } from 'node:os';
 import { PostHog } from 'posthog-node';
+import { httpFetch, type HttpResponse } from '../backend/transport';
 import { readJsonFile, writeJsonFileAtomic } from '../files/jsonFiles';
 import { logAppEvents } from '../log/appLog';
 import { maskSecrets } from '../log/mask';
@@ -48,9 +49,24 @@ export interface AnalyticsOptions {
 /** The most events kept for a later send; the oldest go first. */
 const MAX_UNSENT = 1000;
 
+/** What the client sends and what it reads of an answer. */
+type ClientFetch = NonNullable<ConstructorParameters<typeof PostHog>[1]>['fetch'] & {};
+type ClientInit = Parameters<ClientFetch>[1];
+type ClientAnswer = Awaited<ReturnType<ClientFetch>>;
+
+/**
+ * The client sends its events uncompressed: its check for gzip reads the global Response, which loads
+ * fetch's implementation into the host for the rest of the run; the events of a desktop app are small.
+ */
+class PostHogClient extends PostHog {
+  protected override isCompressionAvailable(): boolean {
+    return false;
+  }
+}
+
 /** The analytics client of a run. */
 export class Analytics {
-  private readonly client: PostHog;
+  private readonly client: PostHogClient;
   private readonly unsent = new Map<string, PendingEvent>();
   /** Events the client reported as undelivered in its current send; a later 'flush' must not drop them. */
   private readonly undelivered = new Set<string>();
@@ -62,7 +78,7 @@ export class Analytics {
   private closed = false;
 
   constructor(private readonly options: AnalyticsOptions) {
-    this.client = new PostHog(options.apiKey, {
+    this.client = new PostHogClient(options.apiKey, {
       host: options.host,
       flushAt: options.flushAt ?? 4,
       flushInterval: options.flushIntervalMs ?? 10000,
@@ -70,7 +86,7 @@ export class Analytics {
       disableGeoip: false,
       ...(options.maxRetries === undefined ? {} : { fetchRetryCount: options.maxRetries }),
       // Every send passes here, so that a failure streak is seen whatever the client does with it.
-      fetch: (url: string, init: Parameters<typeof fetch>[1]) => this.send(url, init),
+      fetch: (url: string, init: ClientInit) => this.send(url, init),
     } as ConstructorParameters<typeof PostHog>[1]);
     this.client.on('error', (error: unknown) => this.onUndelivered(error));
     this.client.on('flush', (messages: unknown) => this.onFlushed(messages));
@@ -195,17 +211,26 @@ export class Analytics {
     });
   }
 
-  private async send(url: string, init: Parameters<typeof fetch>[1]): Promise<Response> {
-    let response: Response;
+  private async send(url: string, init: ClientInit): Promise<ClientAnswer> {
+    let response: HttpResponse;
     try {
-      response = await fetch(url, init);
+      const { body } = init;
+      response = await httpFetch(url, {
+        method: init.method,
+        headers: init.headers,
+        body:
+          body === undefined || typeof body === 'string' || body instanceof Uint8Array
+            ? body
+            : new Uint8Array(await body.arrayBuffer()),
+        signal: init.signal,
+      });
     } catch (error) {
       this.onSendFailed(error);
       throw error;
     }
     if (!response.ok) {
       this.onSendFailed(new Error(`the service answered HTTP ${response.status}`));
-      return response;
+      return answerOf(response.status, await response.text().catch(() => ''), response.headers);
     }
     this.onSendWorked();
     return acceptedAnswer(response);
@@ -258,7 +283,7 @@ export class Analytics {
  * events kept and sent once more at the next start. Such an answer reaches the client as "all taken";
  * results that ask for a retry pass unchanged.
  */
-async function acceptedAnswer(response: Response): Promise<Response> {
+async function acceptedAnswer(response: HttpResponse): Promise<ClientAnswer> {
   let text: string;
   try {
     text = await response.text();
@@ -276,11 +301,14 @@ async function acceptedAnswer(response: Response): Promise<Response> {
   const readable = results !== null && typeof results === 'object' && !Array.isArray(results);
   // A 204 or 205 cannot carry the record; the client needs one.
   const status = response.status === 204 || response.status === 205 ? 200 : response.status;
-  return new Response(readable ? text : JSON.stringify({ ...record, results: {} }), {
-    status,
-    statusText: response.statusText,
-    headers: { 'Content-Type': 'application/json' },
+  return answerOf(status, readable ? text : JSON.stringify({ ...record, results: {} }), {
+    get: (name) => (name.toLowerCase() === 'content-type' ? 'application/json' : null),
   });
+}
+
+/** An answer read whole, as the client reads it. */
+function answerOf(status: number, text: string, headers: ClientAnswer['headers']): ClientAnswer {
+  return { status, headers, text: async () => text, json: async () => JSON.parse(text) as unknown };
 }
 
 /** Why a send failed: the system's error code under the failure (ECONNREFUSED, ...), else its cause's message. */

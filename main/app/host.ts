@@ -8,6 +8,7 @@ import { LOAD_HANDLER_TABLES } from '../bridge/handlerTables';
 import { BridgeRegistry } from '../bridge/registry';
 import type { HostEvents } from '../bridge/types';
 import type { Platform } from '../platform/types';
+import type { HttpFetch } from '../backend/transport';
 import {
   bindQuitConfirmation,
   isQuitConfirmed,
@@ -59,7 +60,7 @@ export interface HostServices {
   readonly readyHooks?: ReadonlyArray<() => unknown>;
   getVCRedistStatus?(): VCRedistStatus;
   isPasswordSet?(): boolean;
-  readonly fetch?: typeof fetch;
+  readonly fetch?: HttpFetch;
   /** The process whose failures the error hooks report (`process`). */
   readonly processEvents?: ProcessEvents;
   /** Writes to the standard error output. */

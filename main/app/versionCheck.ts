@@ -1,5 +1,6 @@
 /** Asks the service's version feed whether a newer release exists; the main window shows it. */
 import type { VersionInfo } from '../../common/records/app';
+import { httpFetch, type HttpFetch } from '../backend/transport';
 
 /** What the check needs; tests pass their own. */
 export interface VersionCheckDeps {
@@ -9,14 +10,14 @@ export interface VersionCheckDeps {
   /** True exactly when version `b` is newer than version `a`. */
   compareVersions(a: string, b: string): boolean;
   notifyVersion(info: VersionInfo): void;
-  readonly fetch?: typeof fetch;
+  readonly fetch?: HttpFetch;
   /** Where failures are told (the standard error output). */
   readonly reportFailure?: (message: string, error: unknown) => void;
 }
 
 /** Fetches "/app/version.json" and hands a newer record, unchanged, to the main window. Never fails. */
 export async function checkForNewVersion(deps: VersionCheckDeps): Promise<void> {
-  const get = deps.fetch ?? fetch;
+  const get = deps.fetch ?? httpFetch;
   try {
     const response = await get(`${deps.webUrl}/app/version.json`);
     if (!response.ok) throw new Error(`HTTP ${response.status}`);

@@ -203,10 +203,13 @@ export class BackendApiClient {
       });
     }
 
-    const headers = new Headers({ 'Content-Type': 'application/json' });
-    for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, String(value));
-    // Set last, and case-insensitively, so that no caller header can replace the session's token.
-    headers.set('Authorization', `Bearer ${token}`);
+    // Header names are matched without case: a caller's name replaces the default of any spelling.
+    const named = new Map<string, [string, string]>([['content-type', ['Content-Type', 'application/json']]]);
+    for (const [name, value] of Object.entries(options.headers ?? {}))
+      named.set(name.toLowerCase(), [name, String(value)]);
+    // Set last, so that no caller header can replace the session's token.
+    named.set('authorization', ['Authorization', `Bearer ${token}`]);
+    const headers = Object.fromEntries(named.values());
     const body =
       options.body === undefined || options.body === null || typeof options.body === 'string'
         ? (options.body ?? undefined)

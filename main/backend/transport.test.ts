@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startUntrustedTlsListener } from '../../dev/service/untrustedTls';
-import { networkFailureKind, send, SendFailure } from './transport';
+import { httpFetch, networkFailureKind, send, SendFailure } from './transport';
 
 const servers: Server[] = [];
 afterEach(async () => {
@@ -63,12 +63,55 @@ describe('a failure to send', () => {
   it.each([
     ['a name that does not resolve', { code: 'ENOTFOUND' }, 'offline'],
     ['every address refused', new AggregateError([{ code: 'ECONNREFUSED' }], 'connect'), 'offline'],
-    ['a connect time-out', { code: 'UND_ERR_CONNECT_TIMEOUT' }, 'offline'],
+    ['a connect time-out', { code: 'ETIMEDOUT' }, 'offline'],
     ['a certificate for another name', { code: 'ERR_TLS_CERT_ALTNAME_INVALID' }, 'certificate'],
     ['an expired certificate', { cause: { code: 'CERT_HAS_EXPIRED' } }, 'certificate'],
     ['a failure of another kind', { code: 'ERR_INVALID_URL' }, 'error'],
     ['no cause at all', undefined, 'error'],
   ])('from its cause: %s', (_name, cause, kind) => {
-    expect(networkFailureKind(new TypeError('fetch failed', { cause }))).toBe(kind);
+    expect(networkFailureKind(new TypeError('request failed', { cause }))).toBe(kind);
+  });
+});
+
+describe('a request', () => {
+  it('follows redirects as fetch does: a POST seen other goes on as a GET, a credential stays at its origin', async () => {
+    const seen: string[] = [];
+    const elsewhere = await listen((req, res) => {
+      seen.push(`elsewhere ${req.method} ${req.url} auth=${req.headers.authorization ?? '-'}`);
+      res.end('there');
+    });
+    const origin = await listen((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      req.on('end', () => {
+        seen.push(`${req.method} ${req.url} auth=${req.headers.authorization ?? '-'} body=${body || '-'}`);
+        const to: Record<string, [number, string]> = {
+          '/post': [303, '/seen'],
+          '/keep': [307, '/kept'],
+          '/away': [302, `${elsewhere}moved`],
+        };
+        const redirect = to[req.url ?? ''];
+        if (redirect) res.writeHead(redirect[0], { Location: redirect[1] }).end();
+        else res.writeHead(200, { 'X-Answer': 'yes' }).end(`at ${req.url}`);
+      });
+    });
+    const headers = { Authorization: 'Bearer secret' };
+    const post = await httpFetch(`${origin}post`, { method: 'POST', headers, body: 'form' });
+    expect([post.status, post.url, post.headers.get('x-answer'), await post.text()]).toEqual([
+      200,
+      `${origin}seen`,
+      'yes',
+      'at /seen',
+    ]);
+    await (await httpFetch(`${origin}keep`, { method: 'PUT', headers, body: 'again' })).text();
+    expect(await (await httpFetch(`${origin}away`, { headers })).text()).toBe('there');
+    expect(seen).toEqual([
+      'POST /post auth=Bearer secret body=form',
+      'GET /seen auth=Bearer secret body=-',
+      'PUT /keep auth=Bearer secret body=again',
+      'PUT /kept auth=Bearer secret body=again',
+      'GET /away auth=Bearer secret body=-',
+      'elsewhere GET /moved auth=-',
+    ]);
   });
 });

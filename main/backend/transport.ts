@@ -2,7 +2,128 @@
  * One HTTP exchange with the service: a time limit on the wait for the answer to begin, cancellation,
  * the failure told apart (time-out, cancelled, offline, a refused certificate, other), and a bounded
  * read of the body, so that a stalled or endless answer cannot hold a caller for good.
+ *
+ * The exchanges go over Node's own HTTP client, not the global fetch: fetch's implementation and the
+ * WebAssembly parser it compiles would stay in the host's memory for the whole run (several MB).
  */
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { IncomingMessage } from 'node:http';
+
+/** What a request sends. */
+export interface HttpInit {
+  readonly method?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string | Uint8Array;
+  readonly signal?: AbortSignal;
+}
+
+/** An answer whose headers have come, in the shape of fetch's (the part the host uses). */
+export interface HttpResponse {
+  readonly ok: boolean;
+  readonly status: number;
+  readonly statusText: string;
+  readonly url: string;
+  readonly headers: { get(name: string): string | null };
+  /** The body as it arrives. */
+  readonly body: AsyncIterable<Uint8Array> | null;
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+}
+
+/** A GET or another request, answered like fetch answers: what `httpFetch` is, and what tests pass instead. */
+export type HttpFetch = (url: string, init?: HttpInit) => Promise<HttpResponse>;
+
+/** Redirects followed at most, as fetch does. */
+const MAX_REDIRECTS = 20;
+/** A connection that carries nothing for this long is given up (fetch's own limit for headers and body). */
+const IDLE_LIMIT_MS = 300_000;
+
+/**
+ * Sends one request and answers when the headers have come; follows redirects as fetch does (a 303, or
+ * a 301 or 302 of a POST, goes on as a GET without body; a credential does not go to another origin).
+ * A failure before the answer rejects with an error whose `cause` is the system's error.
+ */
+export const httpFetch: HttpFetch = async (url, init = {}) => {
+  let target = new URL(url);
+  let method = (init.method ?? 'GET').toUpperCase();
+  let body = init.body;
+  let headers: Record<string, string> = { ...init.headers };
+  for (let redirects = 0; ; redirects++) {
+    const answer = await exchange(target, method, headers, body, init.signal);
+    const location = answer.headers.location;
+    const status = answer.statusCode ?? 0;
+    if (![301, 302, 303, 307, 308].includes(status) || typeof location !== 'string') {
+      return responseOf(answer, target.href);
+    }
+    answer.resume();
+    if (redirects >= MAX_REDIRECTS)
+      throw new TypeError('request failed', { cause: new Error('too many redirects') });
+    const next = new URL(location, target);
+    if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
+      if (method !== 'HEAD') method = 'GET';
+      body = undefined;
+      headers = withoutHeaders(headers, ['content-type', 'content-length']);
+    }
+    if (next.origin !== target.origin) headers = withoutHeaders(headers, ['authorization', 'cookie']);
+    target = next;
+  }
+};
+
+function withoutHeaders(
+  headers: Record<string, string>,
+  names: ReadonlyArray<string>,
+): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !names.includes(name.toLowerCase())));
+}
+
+function exchange(
+  target: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: string | Uint8Array | undefined,
+  signal: AbortSignal | undefined,
+): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : undefined;
+    if (!client) {
+      reject(
+        new TypeError('request failed', { cause: new Error(`unsupported protocol ${target.protocol}`) }),
+      );
+      return;
+    }
+    const request = client.request(target, { method, headers, signal }, resolve);
+    request.setTimeout(IDLE_LIMIT_MS, () =>
+      request.destroy(Object.assign(new Error('no answer in time'), { code: 'ETIMEDOUT' })),
+    );
+    request.on('error', (error) => reject(new TypeError('request failed', { cause: error })));
+    request.end(body);
+  });
+}
+
+function responseOf(answer: IncomingMessage, url: string): HttpResponse {
+  const status = answer.statusCode ?? 0;
+  const text = async () => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of answer) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks).toString('utf8');
+  };
+  return {
+    ok: status >= 200 && status <= 299,
+    status,
+    statusText: answer.statusMessage ?? '',
+    url,
+    headers: {
+      get: (name) => {
+        const value = answer.headers[name.toLowerCase()];
+        return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+      },
+    },
+    body: answer,
+    text,
+    json: async () => JSON.parse(await text()) as unknown,
+  };
+}
 
 /**
  * Why an exchange failed before an answer came. Only a network that could not carry it is "offline":
@@ -37,7 +158,7 @@ export interface SendOptions {
 
 /** An answer whose headers have come; its body is read with `readBody`. */
 export interface Answer {
-  readonly response: Response;
+  readonly response: HttpResponse;
   /** Aborts the body read (the exchange's own controller). */
   readonly abort: () => void;
 }
@@ -56,10 +177,6 @@ const NETWORK_CODES = new Set([
   'EPIPE',
   'ETIMEDOUT',
   'EADDRNOTAVAIL',
-  'UND_ERR_SOCKET',
-  'UND_ERR_CONNECT_TIMEOUT',
-  'UND_ERR_HEADERS_TIMEOUT',
-  'UND_ERR_BODY_TIMEOUT',
 ]);
 
 /** OpenSSL's and Node's codes of a certificate that was refused. */
@@ -71,7 +188,7 @@ interface CodedError {
   readonly errors?: unknown;
 }
 
-/** The errors under a failure of fetch: its cause, the cause's cause, and each attempt of an AggregateError. */
+/** The errors under a failed request: its cause, the cause's cause, and each attempt of an AggregateError. */
 function causesOf(error: unknown): CodedError[] {
   const found: CodedError[] = [];
   const visit = (value: unknown, depth: number) => {
@@ -86,7 +203,7 @@ function causesOf(error: unknown): CodedError[] {
 }
 
 /**
- * What kind of failure `error` of fetch is: "offline" when the network could not carry the exchange,
+ * What kind of failure `error` of a request is: "offline" when the network could not carry the exchange,
  * "certificate" when the service's certificate was refused, else "error".
  */
 export function networkFailureKind(error: unknown): 'offline' | 'certificate' | 'error' {
@@ -105,7 +222,7 @@ function certificateMessage(error: unknown): string {
 }
 
 /** Sends one request; the time limit ends when the answer's headers have come. */
-export async function send(url: string, init: RequestInit, options: SendOptions): Promise<Answer> {
+export async function send(url: string, init: HttpInit, options: SendOptions): Promise<Answer> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -116,7 +233,7 @@ export async function send(url: string, init: RequestInit, options: SendOptions)
   if (options.signal?.aborted) controller.abort();
   options.signal?.addEventListener('abort', onCancel, { once: true });
   try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
+    const response = await httpFetch(url, { ...init, signal: controller.signal });
     return { response, abort: () => controller.abort() };
   } catch (error) {
     if (timedOut) throw new SendFailure('timeout', 'request timed out', { cause: error });
@@ -143,7 +260,7 @@ export async function readBody(answer: Answer, maxBytes: number, timeoutMs: numb
   const chunks: Uint8Array[] = [];
   let size = 0;
   try {
-    for await (const chunk of body as AsyncIterable<Uint8Array>) {
+    for await (const chunk of body) {
       size += chunk.byteLength;
       if (size > maxBytes) {
         answer.abort();

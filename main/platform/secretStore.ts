@@ -4,8 +4,19 @@
  * answers, the store is unavailable and nothing is encrypted; there is no built-in key.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { Entry, type EntryOptions } from '@napi-rs/keyring';
+import { createRequire as requireFrom } from 'node:module';
+import type * as KeyringModule from '@napi-rs/keyring';
+import type { EntryOptions } from '@napi-rs/keyring';
 import type { SecretStore } from './types';
+
+type Keyring = typeof KeyringModule;
+let keyring: Keyring | undefined;
+/**
+ * The keyring binding, required when first used. Imported as an ES module, its CommonJS loader would
+ * first be scanned for the names it exports, a scan hot enough to start the optimising compiler: about
+ * 4 MB that an idle host would keep for the whole run.
+ */
+const loadKeyring = (): Keyring => (keyring ??= requireFrom(import.meta.url)('@napi-rs/keyring') as Keyring);
 
 /** Where the key is kept in the keyring. */
 export interface SecretStoreOptions {
@@ -43,7 +54,11 @@ export function createSecretStore(options: SecretStoreOptions = {}): SecretStore
     if (options.entry) return options.entry;
     // The kernel keyring, the library's fallback, forgets its keys at reboot: every file would be lost.
     const linux: EntryOptions = process.platform === 'linux' ? { linux: { store: 'secret-service' } } : {};
-    return new Entry(options.service ?? 'Quovex App', options.account ?? 'secret-store-key', linux);
+    return new (loadKeyring().Entry)(
+      options.service ?? 'Quovex App',
+      options.account ?? 'secret-store-key',
+      linux,
+    );
   };
 
   const loadKey = (): Buffer | undefined => {

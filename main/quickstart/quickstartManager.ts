@@ -4,6 +4,7 @@
  * never replaces the one the user has.
  */
 import type { QuickstartCatalogue } from '../../common/records/app';
+import { httpFetch, type HttpFetch } from '../backend/transport';
 import { writeJsonFileAtomic } from '../files/jsonFiles';
 import { appConstants } from '../settings/paths';
 import {
@@ -34,7 +35,7 @@ export interface QuickstartFeedDeps {
   readonly contentUrl: string;
   /** Sends the new catalogue to every window. */
   readonly broadcast: (catalogue: QuickstartCatalogue) => void;
-  readonly fetch?: typeof fetch;
+  readonly fetch?: HttpFetch;
   readonly report?: ReportFailure;
 }
 
@@ -44,7 +45,7 @@ export interface QuickstartFeedDeps {
  */
 export async function refreshQuickstartFeed(deps: QuickstartFeedDeps): Promise<void> {
   const report = deps.report ?? console.error;
-  const get = deps.fetch ?? fetch;
+  const get = deps.fetch ?? httpFetch;
   try {
     const response = await get(`${deps.contentUrl}${QUICKSTART_FEED_PATH}`);
     // An error page may carry a JSON body of the right shape; it is no catalogue.
