@@ -91,12 +91,7 @@ function useTunnelPolling(active: boolean, run: PollRunner, clock: PollClock) {
 
 const pollRemoteStatus = (run: PollRunner) => void run('remote/fetchStatus', () => fetchRemoteStatus());
 
-function useRemoteStatusPolling(
-  active: boolean,
-  dispatch: AppDispatch,
-  run: PollRunner,
-  clock: PollClock,
-) {
+function useRemoteStatusPolling(active: boolean, dispatch: AppDispatch, run: PollRunner, clock: PollClock) {
   const enabled = useAppSelector((state) => state.remoteManagement.enabled);
   const signedIn = useAppSelector((state) => state.auth.isAuthenticated);
   const timers = useRef<{ idle?: () => void; on?: () => void }>({});
