@@ -227,6 +227,12 @@ describe('refresh grant and the REST interface', () => {
 });
 
 describe('feeds, analytics and remote management', () => {
+  it('tells clients it keeps an idle connection for a minute, longer than the app polls', async () => {
+    const res = await fetch(`${standIn.url}/app/version.json`);
+    await res.text();
+    expect(res.headers.get('keep-alive')).toBe('timeout=60');
+  });
+
   it('serves a settable version and takes gzip batches of events', async () => {
     await fetch(`${standIn.url}/__control/version`, {
       method: 'POST',

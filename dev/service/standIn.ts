@@ -21,6 +21,9 @@ import { ServiceState } from './state';
 import type { TunnelServer } from './tunnelServer';
 import { startUntrustedTlsListener, type UntrustedTlsListener } from './untrustedTls';
 
+/** How long the service keeps an idle connection open, in ms. */
+const SERVICE_KEEP_ALIVE_MS = 60_000;
+
 /** The client secret the stand-in expects unless told otherwise; a development value, never a real one. */
 export const DEV_CLIENT_SECRET = 'quovex-dev-client-secret';
 
@@ -290,6 +293,9 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       sendJson(res, 500, { error: 'server_error' });
     });
   });
+  // A service keeps an idle connection for a minute, as its load balancers do; Node's five seconds
+  // would end each one just before the app's next five-second poll.
+  server.keepAliveTimeout = SERVICE_KEEP_ALIVE_MS;
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     if (url.pathname === REMOTE_MANAGEMENT_PATH) remote.upgrade(req, socket, head, url);

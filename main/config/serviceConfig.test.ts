@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { readServiceConfig, SERVICE_DEFAULTS } from './serviceConfig';
+import { describe, expect, it, vi } from 'vitest';
+import { getServiceConfig, readServiceConfig, SERVICE_DEFAULTS } from './serviceConfig';
 
 describe('service settings', () => {
   it('default to the production service, with analytics on the web site', () => {
@@ -46,6 +46,24 @@ describe('service settings', () => {
       expect(readServiceConfig({ QUOVEX_BACKEND_URL: `http://${host}:1/backend` }).backendUrl).toContain(
         host,
       );
+    }
+  });
+
+  it('of this process are read again only when a variable they come from changes', () => {
+    vi.stubEnv('QUOVEX_WEB_URL', 'http://127.0.0.1:4001/');
+    vi.stubEnv('XDG_CONFIG_HOME', '/config-a');
+    try {
+      const first = getServiceConfig();
+      expect([first.webUrl, first.userDataDir]).toEqual(['http://127.0.0.1:4001', '/config-a/Quovex']);
+      vi.stubEnv('QUOVEX_UNRELATED', 'x');
+      expect(getServiceConfig()).toBe(first);
+      vi.stubEnv('XDG_CONFIG_HOME', '/config-b');
+      expect(getServiceConfig().userDataDir).toBe('/config-b/Quovex');
+      // A variable unset at the first read counts too once it is set.
+      vi.stubEnv('QUOVEX_CLI_STORE_DIR', '/store');
+      expect(getServiceConfig().cliStoreDir).toBe('/store');
+    } finally {
+      vi.unstubAllEnvs();
     }
   });
 });

@@ -100,14 +100,25 @@ export function readServiceConfig(env: NodeJS.ProcessEnv = process.env): Service
   };
 }
 
-let cached: { readonly env: string; readonly config: ServiceConfig } | undefined;
+let cached:
+  { readonly read: ReadonlyMap<string, string | undefined>; readonly config: ServiceConfig } | undefined;
 
-/** The settings of this process, read from `process.env` (again whenever a QUOVEX_ variable changed). */
+/**
+ * The settings of this process, read from `process.env` again whenever a variable they came from
+ * changed. Each request asks for them, so the check looks up those few variables only: listing the
+ * whole environment would copy every variable each time.
+ */
 export function getServiceConfig(): ServiceConfig {
-  const key = JSON.stringify(
-    Object.entries(process.env).filter(([name]) => name.startsWith('QUOVEX_') || name === 'XDG_CONFIG_HOME'),
-  );
-  if (cached?.env !== key) cached = { env: key, config: readServiceConfig(process.env) };
+  if (cached && [...cached.read].every(([name, value]) => process.env[name] === value)) return cached.config;
+  const read = new Map<string, string | undefined>();
+  const env = new Proxy(process.env, {
+    get(target, name) {
+      const value = Reflect.get(target, name) as string | undefined;
+      if (typeof name === 'string') read.set(name, value);
+      return value;
+    },
+  });
+  cached = { read, config: readServiceConfig(env) };
   return cached.config;
 }
 

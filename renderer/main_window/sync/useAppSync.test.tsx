@@ -198,14 +198,19 @@ describe('remote status poll', () => {
     expect(count('getRemoteManagementStatus')).toBe(3);
   });
 
-  it('starts the poll when the page-loaded event comes later', async () => {
+  it('starts the poll when the page-loaded event comes later, ticking with the tunnel poll', async () => {
     const { count, fake } = mount();
     await tick(2000);
     act(() => fake.fireAgentReady());
     expect(count('getRemoteManagementStatus')).toBe(2);
+    await tick(2999);
+    expect(count('getRemoteManagementStatus')).toBe(2);
+    // One wake-up of the page asks for both.
+    await tick(1);
+    expect(count('getRemoteManagementStatus')).toBe(3);
+    expect(count('listTunnelV2')).toBe(2);
     await tick(5000);
-    // The page-loaded poll and the idle poll run side by side, but never two requests at once.
-    expect(count('getRemoteManagementStatus')).toBeGreaterThanOrEqual(3);
+    expect(count('getRemoteManagementStatus')).toBe(4);
   });
 });
 

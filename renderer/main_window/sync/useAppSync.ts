@@ -8,6 +8,7 @@ import { fetchRemoteConfigs } from '../features/remoteConfigs/remoteConfigsThunk
 import { fetchDeviceToken, fetchRemoteStatus } from '../features/remote/remoteThunks';
 import { fetchTokens } from '../features/token/tokenThunks';
 import { listenForSavedTunnelChanges, listenForSignOut, whenAgentReady } from './hostEvents';
+import { createPollClock, type PollClock } from './pollClock';
 
 /** The intervals of the background polls, in milliseconds. */
 export const POLL_MS = {
@@ -59,7 +60,7 @@ function useLogoutListener(active: boolean, dispatch: AppDispatch) {
   }, [active, dispatch]);
 }
 
-function useTunnelPolling(active: boolean, run: PollRunner) {
+function useTunnelPolling(active: boolean, run: PollRunner, clock: PollClock) {
   const signedIn = useAppSelector((state) => state.auth.isAuthenticated);
   useEffect(() => {
     if (!active) return;
@@ -74,38 +75,38 @@ function useTunnelPolling(active: boolean, run: PollRunner) {
       listThenRows();
       if (signedIn) void run('remoteConfigs/fetch', () => fetchRemoteConfigs());
     };
-    let timer: ReturnType<typeof setInterval> | undefined;
+    let stop: (() => void) | undefined;
     const arm = () => {
-      clearInterval(timer);
-      timer = setInterval(poll, document.hidden ? POLL_MS.tunnelsHidden : POLL_MS.tunnels);
+      stop?.();
+      stop = clock.every(document.hidden ? POLL_MS.tunnelsHidden : POLL_MS.tunnels, poll);
     };
     arm();
     document.addEventListener('visibilitychange', arm);
     return () => {
-      clearInterval(timer);
+      stop?.();
       document.removeEventListener('visibilitychange', arm);
     };
-  }, [active, run, signedIn]);
+  }, [active, run, signedIn, clock]);
 }
 
-function useRemoteStatusPolling(active: boolean, dispatch: AppDispatch, run: PollRunner) {
+const pollRemoteStatus = (run: PollRunner) => void run('remote/fetchStatus', () => fetchRemoteStatus());
+
+function useRemoteStatusPolling(active: boolean, dispatch: AppDispatch, run: PollRunner, clock: PollClock) {
   const enabled = useAppSelector((state) => state.remoteManagement.enabled);
   const signedIn = useAppSelector((state) => state.auth.isAuthenticated);
-  const timers = useRef<{ idle?: ReturnType<typeof setInterval>; on?: ReturnType<typeof setInterval> }>({});
+  const timers = useRef<{ idle?: () => void; on?: () => void }>({});
 
   useEffect(() => {
     if (!active) return;
     const all = timers.current;
+    const fetchStatus = () => pollRemoteStatus(run);
     const startTimer = (which: 'idle' | 'on') => {
-      void run('remote/fetchStatus', () => fetchRemoteStatus());
-      clearInterval(all[which]);
-      all[which] = setInterval(
-        () => void run('remote/fetchStatus', () => fetchRemoteStatus()),
-        POLL_MS.remoteStatus,
-      );
+      fetchStatus();
+      all[which]?.();
+      all[which] = clock.every(POLL_MS.remoteStatus, fetchStatus);
     };
     const stopTimer = (which: 'idle' | 'on') => {
-      clearInterval(all[which]);
+      all[which]?.();
       all[which] = undefined;
     };
     if (enabled) {
@@ -119,7 +120,7 @@ function useRemoteStatusPolling(active: boolean, dispatch: AppDispatch, run: Pol
       stopTimer('idle');
       stopTimer('on');
     };
-  }, [active, enabled, run]);
+  }, [active, enabled, run, clock]);
 
   useEffect(() => {
     if (!active) return;
@@ -129,25 +130,22 @@ function useRemoteStatusPolling(active: boolean, dispatch: AppDispatch, run: Pol
     dispatch(
       whenAgentReady(() => {
         if (disposed) return;
-        void run('remote/fetchStatus', () => fetchRemoteStatus());
-        clearInterval(all.idle);
-        all.idle = setInterval(
-          () => void run('remote/fetchStatus', () => fetchRemoteStatus()),
-          POLL_MS.remoteStatus,
-        );
+        pollRemoteStatus(run);
+        all.idle?.();
+        all.idle = clock.every(POLL_MS.remoteStatus, () => pollRemoteStatus(run));
       }),
     );
     return () => {
       disposed = true;
     };
-  }, [active, dispatch, run]);
+  }, [active, dispatch, run, clock]);
 
   useEffect(() => {
     if (active) void run('remote/fetchDeviceToken', () => fetchDeviceToken());
   }, [active, run, signedIn]);
 }
 
-function useTokenRefresh(active: boolean, run: PollRunner) {
+function useTokenRefresh(active: boolean, run: PollRunner, clock: PollClock) {
   const signedIn = useAppSelector((state) => state.auth.isAuthenticated);
   useEffect(() => {
     if (!active || !signedIn) return;
@@ -156,9 +154,8 @@ function useTokenRefresh(active: boolean, run: PollRunner) {
       void run('remote/fetchDeviceToken', () => fetchDeviceToken());
     };
     fetchBoth();
-    const timer = setInterval(fetchBoth, POLL_MS.tokens);
-    return () => clearInterval(timer);
-  }, [active, run, signedIn]);
+    return clock.every(POLL_MS.tokens, fetchBoth);
+  }, [active, run, signedIn, clock]);
 }
 
 function useSavedTunnelsListener(active: boolean, dispatch: AppDispatch) {
@@ -200,11 +197,12 @@ export function useAppSync(): void {
   const dispatch = useAppDispatch();
   const [active] = useState(() => !isPromptWindowRoute(window.location.hash));
   const run = usePollRunner(dispatch);
+  const [clock] = useState(createPollClock);
 
   useLogoutListener(active, dispatch);
-  useTunnelPolling(active, run);
-  useRemoteStatusPolling(active, dispatch, run);
-  useTokenRefresh(active, run);
+  useTunnelPolling(active, run, clock);
+  useRemoteStatusPolling(active, dispatch, run, clock);
+  useTokenRefresh(active, run, clock);
   useSavedTunnelsListener(active, dispatch);
   useAuthRecheck(active, dispatch);
 }
