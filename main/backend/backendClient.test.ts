@@ -17,6 +17,9 @@ beforeEach(async () => {
   seen = [];
   server = createServer((req, res) => {
     seen.push({ url: req.url ?? '', authorization: req.headers.authorization, method: req.method ?? '' });
+    // A connection for each request: a reset then stands for an outage, not for a kept connection the
+    // server let go, on which a safe request is sent once more.
+    res.setHeader('Connection', 'close');
     const route = routes.shift();
     if (route) route(req, res);
     else json(200, { ok: true })(req, res);

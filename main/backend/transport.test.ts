@@ -114,4 +114,27 @@ describe('a request', () => {
       'elsewhere GET /moved auth=-',
     ]);
   });
+
+  it('keeps its connection between requests; a safe request the server drops on a kept one goes once more', async () => {
+    let dropNext = false;
+    const url = await listen((req, res) => {
+      if (dropNext) {
+        dropNext = false;
+        req.socket.destroy();
+        return;
+      }
+      res.end(`at ${req.url}`);
+    });
+    let connections = 0;
+    servers.at(-1)!.on('connection', () => connections++);
+    expect(await (await httpFetch(`${url}one`)).text()).toBe('at /one');
+    expect(await (await httpFetch(`${url}two`)).text()).toBe('at /two');
+    expect(connections).toBe(1);
+    dropNext = true;
+    expect(await (await httpFetch(`${url}three`)).text()).toBe('at /three');
+    expect(connections).toBe(2);
+    // A request that may change something is not sent twice: its failure is told.
+    dropNext = true;
+    await expect(httpFetch(`${url}post`, { method: 'POST', body: 'once' })).rejects.toThrow('request failed');
+  });
 });

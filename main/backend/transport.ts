@@ -77,12 +77,25 @@ function withoutHeaders(
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !names.includes(name.toLowerCase())));
 }
 
+/**
+ * Idle connections are kept for a minute (or the shorter time a server's Keep-Alive header asks for), so
+ * that polls a few seconds apart reuse one connection; Node's default agents drop them after 5 s.
+ */
+const KEEP_ALIVE_MS = 60_000;
+/** Requests that may go twice: nothing changes on the service when one already got there. */
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+const agents = {
+  'http:': new http.Agent({ keepAlive: true, timeout: KEEP_ALIVE_MS }),
+  'https:': new https.Agent({ keepAlive: true, timeout: KEEP_ALIVE_MS }),
+} as const;
+
 function exchange(
   target: URL,
   method: string,
   headers: Record<string, string>,
   body: string | Uint8Array | undefined,
   signal: AbortSignal | undefined,
+  retried = false,
 ): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : undefined;
@@ -92,11 +105,19 @@ function exchange(
       );
       return;
     }
-    const request = client.request(target, { method, headers, signal }, resolve);
+    const agent = agents[target.protocol as keyof typeof agents];
+    const request = client.request(target, { method, headers, signal, agent }, resolve);
     request.setTimeout(IDLE_LIMIT_MS, () =>
       request.destroy(Object.assign(new Error('no answer in time'), { code: 'ETIMEDOUT' })),
     );
-    request.on('error', (error) => reject(new TypeError('request failed', { cause: error })));
+    request.on('error', (error: NodeJS.ErrnoException) => {
+      // A kept connection the server closed as this request went out: a safe one goes once more, anew.
+      if (!retried && request.reusedSocket && error.code === 'ECONNRESET' && SAFE_METHODS.has(method)) {
+        resolve(exchange(target, method, headers, body, signal, true));
+        return;
+      }
+      reject(new TypeError('request failed', { cause: error }));
+    });
     request.end(body);
   });
 }
