@@ -38,6 +38,25 @@ export const ACTIVE_STATES: ReadonlySet<TunnelState> = new Set([
 const HISTORY_SAMPLES = 3600;
 const SERVER_SILENCE_MS = 15000;
 const FLOW_IDLE_MS = 60000;
+
+/**
+ * The running tunnels' statistics are sampled on one timer a second, not one each, so that ten idle
+ * tunnels wake the daemon once a second instead of ten times.
+ */
+const sampled = new Set<() => void>();
+let sampler: NodeJS.Timeout | undefined;
+function sampleEverySecond(sample: () => void): () => void {
+  sampled.add(sample);
+  sampler ??= setInterval(() => {
+    for (const each of sampled) each();
+  }, 1000).unref();
+  return () => {
+    sampled.delete(sample);
+    if (sampled.size > 0) return;
+    clearInterval(sampler);
+    sampler = undefined;
+  };
+}
 const FIRST_RETRY_MS = 250;
 
 /** The IP whitelist of a body; an entry that cannot be read is logged, and a list with none left lets nobody in. */
@@ -92,7 +111,7 @@ export class Tunnel extends EventEmitter {
   private attempts = 0;
   private everRunning = false;
   private retryTimer: NodeJS.Timeout | undefined;
-  private statsTimer: NodeJS.Timeout | undefined;
+  private stopSampling: (() => void) | undefined;
   private readonly sockets = new Set<net.Socket>();
   private readonly flows = new Map<number, UdpFlow>();
   private flowSweep: NodeJS.Timeout | undefined;
@@ -158,8 +177,8 @@ export class Tunnel extends EventEmitter {
     this.history.length = 0;
     this.starttimestamp = Date.now();
     this.setState('starting');
-    this.statsTimer = setInterval(() => this.sample(), 1000);
-    this.statsTimer.unref();
+    this.stopSampling?.();
+    this.stopSampling = sampleEverySecond(() => this.sample());
     this.flowSweep = setInterval(() => this.sweepFlows(), FLOW_IDLE_MS / 2);
     this.flowSweep.unref();
     this.log(`starting ${this.spec.name} through ${this.spec.serverHost}:${this.spec.serverPort}`);
@@ -204,9 +223,9 @@ export class Tunnel extends EventEmitter {
   /** Cuts every connection without a state change (the daemon is going away). */
   teardown(): void {
     clearTimeout(this.retryTimer);
-    clearInterval(this.statsTimer);
+    this.stopSampling?.();
     clearInterval(this.flowSweep);
-    this.retryTimer = this.statsTimer = this.flowSweep = undefined;
+    this.retryTimer = this.stopSampling = this.flowSweep = undefined;
     this.gateway?.close();
     this.gateway = undefined;
     const ws = this.ws;
