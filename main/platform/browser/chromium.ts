@@ -151,7 +151,6 @@ export class Chromium {
       launched = await launchBrowser(
         this.settings,
         first && blankWindowUrl(first.serial, 'Quovex'),
-        undefined,
         (session) => {
           session.on('Target.targetCreated', (event) => this.#onTargetCreated(session, event.targetInfo));
           session.on('Target.targetDestroyed', (event) => this.#onTargetDestroyed(event.targetId));

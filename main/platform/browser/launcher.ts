@@ -225,9 +225,9 @@ export function checkDisplay(settings: Pick<BrowserSettings, 'env'>): string {
 export async function launchBrowser(
   settings: BrowserSettings,
   firstWindowUrl?: string,
-  timeoutMs = 30_000,
   /** Commands sent at once on the browser's session: the browser takes them as soon as it is up. */
   early?: (session: CDPSession) => void,
+  timeoutMs = 30_000,
 ): Promise<LaunchedBrowser> {
   const display = checkDisplay(settings);
   try {
