@@ -20,16 +20,11 @@ import {
   waitForDaemon,
   waitForTunnel,
 } from '../../e2e/support/tunnelFixtures';
+import { median } from '../median';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const RUNS = 5;
 const CLI_RUNS = 3;
-
-const median = (values: ReadonlyArray<number>): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 /**
  * Clicks the element `target` (a page expression) and answers the ms until `done` (another) holds, seen

@@ -11,6 +11,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { launchApp } from '../../e2e/support/launcher';
+import { median } from '../median';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const CONFIGURATIONS = Number(process.env.BENCH_CONFIGURATIONS ?? 1000);
@@ -19,12 +20,6 @@ const FILTER_RUNS = 5;
 const QUERY = 'tunnel 7';
 const RENDER_GOAL_MS = 150;
 const FILTER_GOAL_MS = 50;
-
-const median = (values: ReadonlyArray<number>): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 function configuration(index: number) {
   return {

@@ -8,15 +8,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { launchApp, waitFor } from '../../e2e/support/launcher';
 import { waitForDaemon } from '../../e2e/support/tunnelFixtures';
+import { median } from '../median';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const KILLS = 5;
-
-const median = (values: ReadonlyArray<number>): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 async function oneKill(): Promise<{ wallMs: number; downtimeMs: number }> {
   const app = await launchApp();

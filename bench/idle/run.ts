@@ -25,6 +25,7 @@ import {
   waitForTunnel,
 } from '../../e2e/support/tunnelFixtures';
 import { appProcesses, cpuOver, rssMb, ROLES, type Role } from './processes';
+import { median } from '../median';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const SETTLE_MS = Number(process.env.BENCH_IDLE_SETTLE_MS ?? 60_000);
@@ -48,11 +49,6 @@ const CASES: ReadonlyArray<Case> = [
   { name: 'tunnels-10', saved: 0, tunnels: 10 },
 ];
 
-const median = (values: ReadonlyArray<number>): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 const round = (value: number, digits = 2): number => Math.round(value * 10 ** digits) / 10 ** digits;
 
 async function startTunnels(page: Page, service: ServiceStandIn, port: number, count: number) {

@@ -18,6 +18,7 @@ import { loadTunnelServer } from '../../dev/service/tunnelServerLoader';
 import { launchApp } from '../../e2e/support/launcher';
 import { ensureKeyringKey, signedInFolders } from '../../e2e/support/signIn';
 import { bridge, waitForDaemon, waitForTunnel } from '../../e2e/support/tunnelFixtures';
+import { median } from '../median';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const RUNS = Number(process.env.BENCH_MEMORY_RUNS ?? 5);
@@ -25,12 +26,6 @@ const SETTLE_MS = Number(process.env.BENCH_MEMORY_SETTLE_MS ?? 60_000);
 const TUNNELS = 10;
 const HOST_GOAL_MB = 70;
 const DAEMON_GOAL_MB = 45;
-
-const median = (values: ReadonlyArray<number>): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 interface Memory {
   readonly rss: number;

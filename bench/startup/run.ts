@@ -10,6 +10,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { APP_ORIGIN, launchApp, waitFor, type AppHandle } from '../../e2e/support/launcher';
+import { median } from '../median';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const STARTS = 7;
@@ -22,12 +23,6 @@ interface RoundTrip {
   readonly p50: number;
   readonly p99: number;
 }
-
-const median = (values: ReadonlyArray<number>): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 /**
  * Times `count` sequential calls of `method` in the page after `warmup` calls; p50 and p99 in ms. The page
